@@ -1,0 +1,74 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+// The app reaches time only through the runtime's clock, so that the virtual clock sees every wait.
+const timeGlobals = [
+  "setTimeout",
+  "setInterval",
+  "setImmediate",
+  "clearTimeout",
+  "clearInterval",
+  "Date",
+  "performance",
+].map((name) => ({ name, message: "Use the runtime's clock, timers or threads." }));
+
+export default tseslint.config(
+  { ignores: ["node_modules/**", "coverage/**", "emulator/public/**", ".phone/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2022, sourceType: "module" },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+  {
+    files: ["app/**/*.ts"],
+    ignores: ["app/**/*.test.ts"],
+    rules: {
+      "no-restricted-globals": ["error", ...timeGlobals],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["node:*", "fs", "path", "http", "https", "os", "child_process"],
+              message: "The app uses the runtime layer, not Node.",
+            },
+            {
+              group: [
+                "**/runtime/*",
+                "!**/runtime/api.ts",
+                "!**/runtime/ui/types.ts",
+                "!**/runtime/ui/layout.ts",
+                "!**/runtime/modules.ts",
+              ],
+              message: "The app sees only the runtime's API.",
+            },
+            {
+              group: ["**/emulator/**", "**/backend/**", "**/bench/**"],
+              message: "The app knows nothing of the emulator, the back-end or the benchmarks.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["runtime/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/app/**", "**/emulator/**", "**/backend/**"],
+              message: "The runtime knows nothing of the app.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+);
