@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import { RealClock, VirtualClock } from "./clock.ts";
+
+describe("virtual clock", () => {
+  it("runs every timer due in an advance, in order of time and then of setting", async () => {
+    const clock = new VirtualClock(0);
+    const fired: string[] = [];
+    clock.at(30, () => fired.push("c@30"));
+    clock.at(10, () => fired.push("a@10"));
+    clock.at(10, () => fired.push("b@10"));
+    clock.at(31, () => fired.push("late"));
+    await clock.advance(30);
+    expect(fired).toEqual(["a@10", "b@10", "c@30"]);
+    expect(clock.nowMs()).toBe(30);
+  });
+
+  it("runs timers that woken work sets within the same advance, each at its own time", async () => {
+    const clock = new VirtualClock(0);
+    const seen: number[] = [];
+    const loop = async (): Promise<void> => {
+      for (let i = 0; i < 5; i++) {
+        await clock.waitUntil(clock.nowMs() + 100);
+        seen.push(clock.nowMs());
+      }
+    };
+    const done = loop();
+    await clock.advance(450);
+    expect(seen).toEqual([100, 200, 300, 400]);
+    await clock.advance(50);
+    await done;
+    expect(seen.at(-1)).toBe(500);
+  });
+
+  it("hands a timer the time it was meant to run and skips cancelled ones", async () => {
+    const clock = new VirtualClock(1000);
+    const at: number[] = [];
+    const t = clock.at(1500, () => at.push(-1));
+    clock.at(1200, (ms) => at.push(ms));
+    t.cancel();
+    await clock.advance(1000);
+    expect(at).toEqual([1200]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("ends a wait at once when its signal aborts", async () => {
+    const clock = new VirtualClock(0);
+    const ctrl = new AbortController();
+    const wait = clock.waitUntil(10_000, { signal: ctrl.signal, precise: true });
+    ctrl.abort(new Error("stop"));
+    await expect(wait).rejects.toThrow("stop");
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("refuses to loop forever at one instant", async () => {
+    const clock = new VirtualClock(0);
+    clock.maxTimersPerInstant = 1000;
+    const again = (): void => void clock.at(clock.nowMs(), again);
+    clock.at(5, again);
+    await expect(clock.advance(10)).rejects.toThrow(/more than 1000 timers/);
+  });
+
+  it("lets tracked real work land before time moves on", async () => {
+    const clock = new VirtualClock(0);
+    const order: string[] = [];
+    const real = new Promise<void>((r) => setTimeout(r, 20)).then(() => order.push("io"));
+    void clock.track(real);
+    clock.at(1, () => order.push("timer"));
+    await clock.advance(5);
+    expect(order).toEqual(["io", "timer"]);
+  });
+
+  it("moves on without real work that stalls", async () => {
+    const clock = new VirtualClock(0);
+    clock.stallRealMs = 30;
+    void clock.track(new Promise(() => {}));
+    let fired = false;
+    clock.at(1000, () => (fired = true));
+    await clock.advance(1000);
+    expect(fired).toBe(true);
+  });
+});
+
+describe("real clock", () => {
+  it("keeps a precise wait from ending early and lets an abort end it", async () => {
+    const clock = new RealClock();
+    const deadline = clock.nowMs() + 15;
+    await clock.waitUntil(deadline, { precise: true });
+    expect(clock.nowMs()).toBeGreaterThanOrEqual(deadline);
+
+    const ctrl = new AbortController();
+    const long = clock.waitUntil(clock.nowMs() + 60_000, { signal: ctrl.signal, precise: true });
+    setTimeout(() => ctrl.abort(new Error("interrupted")), 5);
+    await expect(long).rejects.toThrow("interrupted");
+  });
+});
