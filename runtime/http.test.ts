@@ -1,0 +1,211 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { VirtualClock } from "./clock.ts";
+import { HttpClient, HttpError, HttpTimeoutError } from "./http.ts";
+import { currentThread, InterruptedError, ThreadHost } from "./threads.ts";
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+const servers: ReturnType<typeof createServer>[] = [];
+
+async function serve(handler: Handler): Promise<string> {
+  const server = createServer(handler);
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** A server that takes each request and never answers; resolves the request as it arrives. */
+async function hanging(): Promise<{ base: string; arrived: Promise<IncomingMessage> }> {
+  let arrive!: (req: IncomingMessage) => void;
+  const arrived = new Promise<IncomingMessage>((r) => (arrive = r));
+  const base = await serve((req) => arrive(req));
+  return { base, arrived };
+}
+
+let clock: VirtualClock;
+let host: ThreadHost;
+let http: HttpClient;
+
+beforeEach(() => {
+  clock = new VirtualClock();
+  clock.stallRealMs = 40;
+  host = new ThreadHost(clock, () => {});
+  http = new HttpClient({ clock, callbackThread: host.callback });
+});
+
+afterEach(async () => {
+  http.abortAll();
+  host.stopAll();
+  await Promise.all(
+    servers.splice(0).map((s) => {
+      s.closeAllConnections();
+      return new Promise((r) => s.close(r));
+    }),
+  );
+});
+
+describe("failures", () => {
+  it("times out on the virtual clock when the server never answers", async () => {
+    const { base } = await hanging();
+    let outcome: unknown;
+    const pending = http.get(`${base}/slow`, { timeoutMs: 3000 }).then(
+      () => (outcome = "resolved"),
+      (err: unknown) => (outcome = err),
+    );
+    await clock.advance(2999);
+    expect(outcome).toBeUndefined();
+    await clock.advance(1);
+    await pending;
+    expect(outcome).toBeInstanceOf(HttpTimeoutError);
+    expect(outcome).not.toBeInstanceOf(HttpError);
+  });
+
+  it("tells a refused connection from a time-out, without leaking the query or headers", async () => {
+    const base = await serve(() => {});
+    const closed = servers.pop()!;
+    await new Promise((r) => closed.close(r));
+    const err = await http
+      .get(`${base}/api?signature=s3cret`, { timeoutMs: 3000, headers: { "X-APP-SIGNATURE": "h3ader" } })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect((err as HttpError).code).toBe("ECONNREFUSED");
+    const shown = JSON.stringify({
+      ...(err as object),
+      message: (err as Error).message,
+      stack: (err as Error).stack,
+    });
+    expect(shown).not.toMatch(/s3cret|h3ader/);
+  });
+
+  it.each(["get", "stream"] as const)("rejects a body cut off mid-way with HttpError (%s)", async (via) => {
+    const base = await serve((_req, res) => {
+      res.writeHead(200, { "content-length": "1000" });
+      res.write("x".repeat(10), () => res.socket?.destroy());
+    });
+    const failure =
+      via === "get"
+        ? http.get(`${base}/cut`)
+        : http.stream(`${base}/cut`).then(async (s) => {
+            const buf = new Uint8Array(64);
+            while ((await s.read(buf)) !== -1);
+          });
+    await expect(failure).rejects.toBeInstanceOf(HttpError);
+  });
+
+  it.each([
+    { hops: 5, outcome: "follows" },
+    { hops: 6, outcome: "refuses" },
+  ])("$outcome a chain of $hops redirects", async ({ hops, outcome }) => {
+    const base = await serve((req, res) => {
+      const n = Number(req.url!.slice(1));
+      if (n < hops) res.writeHead(302, { location: `/${n + 1}` }).end();
+      else res.end("arrived");
+    });
+    const result = http.get(`${base}/0`).then((r) => r.text());
+    if (outcome === "follows") await expect(result).resolves.toBe("arrived");
+    else await expect(result).rejects.toBeInstanceOf(HttpError);
+  });
+});
+
+describe("threads", () => {
+  it.each(["get", "stream read"] as const)(
+    "interrupting the waiting thread ends a %s at once",
+    async (via) => {
+      const { base, arrived } = await hanging();
+      const streaming = await serve((_req, res) => res.writeHead(200).flushHeaders());
+      let waiting!: () => void;
+      const started = new Promise<void>((r) => (waiting = r));
+      let seen!: (err: unknown) => void;
+      const caught = new Promise<unknown>((r) => (seen = r));
+      const worker = host.start(async () => {
+        try {
+          if (via === "get") {
+            void arrived.then(waiting);
+            await http.get(`${base}/wait`);
+          } else {
+            const s = await http.stream(`${streaming}/wait`);
+            waiting();
+            await s.read(new Uint8Array(8));
+          }
+        } catch (err) {
+          seen(err);
+        }
+      });
+      await started;
+      const req = via === "get" ? await arrived : undefined;
+      worker.interrupt();
+      expect(await caught).toBeInstanceOf(InterruptedError);
+      if (req) await new Promise((r) => req.socket.once("close", r));
+    },
+  );
+
+  it("getAsync calls back on the callback thread after the issuing worker ended", async () => {
+    let request!: (req: IncomingMessage, res: ServerResponse) => void;
+    const requested = new Promise<[IncomingMessage, ServerResponse]>((r) => (request = (q, s) => r([q, s])));
+    const base = await serve((req, res) => request(req, res));
+    let delivered!: (v: {
+      kind: string | undefined;
+      err: Error | null;
+      status?: number;
+      text?: string;
+    }) => void;
+    const done = new Promise<Parameters<typeof delivered>[0]>((r) => (delivered = r));
+    const worker = host.start(() =>
+      http.getAsync(
+        `${base}/api/APP访问次数.php?n=1`,
+        { headers: { "User-Agent": "ZbFloIumoTyhah" } },
+        (err, res) => delivered({ kind: currentThread()?.kind, err, status: res?.status, text: res?.text() }),
+      ),
+    );
+    await worker.ended;
+    const [req, res] = await requested;
+    expect(req.url).toBe("/api/APP%E8%AE%BF%E9%97%AE%E6%AC%A1%E6%95%B0.php?n=1");
+    expect(req.headers["user-agent"]).toBe("ZbFloIumoTyhah");
+    res.writeHead(201).end(Buffer.from([0x68, 0x69, 0xff]));
+    expect(await done).toEqual({ kind: "callback", err: null, status: 201, text: "hi\uFFFD" });
+  });
+
+  it("drops a getAsync completion after abortAll and ends the exchange", async () => {
+    const { base, arrived } = await hanging();
+    const calls: unknown[] = [];
+    http.getAsync(`${base}/wait`, {}, (err) => calls.push(err));
+    const req = await arrived;
+    const closed = new Promise((r) => req.socket.once("close", r));
+    http.abortAll();
+    await closed;
+    await clock.settle();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("stream", () => {
+  const body = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+
+  it.each([
+    { buffer: 7, withLength: true, contentLength: 3000 },
+    { buffer: 65536, withLength: false, contentLength: 0 },
+  ])(
+    "reads into a $buffer-byte buffer (length given: $withLength)",
+    async ({ buffer, withLength, contentLength }) => {
+      const base = await serve((req, res) => {
+        res.writeHead(206, withLength ? { "content-length": String(body.length) } : {});
+        res.write(body.subarray(0, 1000));
+        res.end(body.subarray(1000));
+      });
+      const s = await http.stream(`${base}/media`, { headers: { Range: "bytes=0-" } });
+      expect([s.status, s.contentLength]).toEqual([206, contentLength]);
+      const buf = new Uint8Array(buffer);
+      const got: number[] = [];
+      for (let n = await s.read(buf); n !== -1; n = await s.read(buf)) {
+        expect(n).toBeGreaterThan(0);
+        expect(n).toBeLessThanOrEqual(buffer);
+        got.push(...buf.subarray(0, n));
+      }
+      expect(Buffer.from(got).equals(body)).toBe(true);
+      expect(await s.read(buf)).toBe(-1);
+      s.close();
+    },
+  );
+});

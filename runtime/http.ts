@@ -1,0 +1,295 @@
+import type { Http, HttpOptions, HttpResponse, HttpStream } from "./api.ts";
+import { abortReason, type Clock, type TimerHandle } from "./clock.ts";
+import { currentSignal, interruptible, type Thread } from "./threads.ts";
+
+/** The exchange did not finish within its time-out. */
+export class HttpTimeoutError extends Error {
+  override name = "HttpTimeoutError";
+  constructor(message = "request timed out") {
+    super(message);
+  }
+}
+
+/** A transport failure; the message and code never carry the address's query or the request headers. */
+export class HttpError extends Error {
+  override name = "HttpError";
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(code ? `${message} (${code})` : message);
+  }
+}
+
+export interface HttpClientOptions {
+  clock: Clock;
+  /** Where getAsync completions run. */
+  callbackThread: Thread;
+}
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+const FAILURES: Record<string, string> = {
+  ECONNREFUSED: "connection refused",
+  ENOTFOUND: "host not found",
+  EAI_AGAIN: "host not found",
+  ECONNRESET: "connection reset",
+  EPIPE: "connection reset",
+  ETIMEDOUT: "connection timed out",
+  EHOSTUNREACH: "host unreachable",
+  ENETUNREACH: "network unreachable",
+};
+
+/** One request in flight: its abort switch and its time-out timer. */
+class Exchange {
+  private readonly ctrl = new AbortController();
+  private timer: TimerHandle | undefined;
+
+  constructor(
+    private readonly live: Set<Exchange>,
+    clock: Clock,
+    timeoutMs: number | undefined,
+  ) {
+    live.add(this);
+    if (timeoutMs !== undefined && timeoutMs > 0) {
+      this.timer = clock.at(clock.nowMs() + timeoutMs, () => this.abort(new HttpTimeoutError()));
+    }
+  }
+
+  get signal(): AbortSignal {
+    return this.ctrl.signal;
+  }
+
+  abort(reason: Error): void {
+    if (!this.ctrl.signal.aborted) this.ctrl.abort(reason);
+    this.end();
+  }
+
+  stopTimeout(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+  }
+
+  end(): void {
+    this.stopTimeout();
+    this.live.delete(this);
+  }
+
+  /** What a failure of this exchange is reported as: our own abort reason, or a cleaned transport error. */
+  failure(err: unknown, stage: "open" | "body"): Error {
+    if (this.ctrl.signal.aborted) return abortReason(this.ctrl.signal) as Error;
+    if (err instanceof HttpError || err instanceof HttpTimeoutError) return err;
+    const code = systemCode(err);
+    if (code) return new HttpError(FAILURES[code] ?? "request failed", code);
+    return new HttpError(stage === "body" ? "the exchange was broken off" : "request failed");
+  }
+}
+
+// Only the code is taken from a fetch failure: its messages can quote header values.
+function systemCode(err: unknown): string | undefined {
+  let e: unknown = err;
+  for (let depth = 0; depth < 4 && typeof e === "object" && e !== null; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === "string" && /^E[A-Z_]+$/.test(code)) return code;
+    const inner = (e as { errors?: unknown[] }).errors?.[0];
+    e = inner ?? (e as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+function parseAddress(url: string | URL): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new HttpError("invalid address");
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new HttpError(`unsupported protocol ${parsed.protocol}`);
+  }
+  return parsed;
+}
+
+function headerMap(headers: Headers): Record<string, string> {
+  const map: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    map[name] = value;
+  });
+  return map;
+}
+
+function concat(chunks: Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** A GET client on Node's fetch whose every wait and time-out goes through the run's clock. */
+export class HttpClient implements Http {
+  private readonly clock: Clock;
+  private readonly callbackThread: Thread;
+  private readonly live = new Set<Exchange>();
+  private stopped = false;
+
+  constructor(options: HttpClientOptions) {
+    this.clock = options.clock;
+    this.callbackThread = options.callbackThread;
+  }
+
+  get(url: string, options: HttpOptions = {}): Promise<HttpResponse> {
+    const signal = currentSignal();
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    const ex = this.open(options.timeoutMs);
+    return interruptible(this.fetchWhole(url, options, ex), signal, () =>
+      ex.abort(abortReason(signal!) as Error),
+    );
+  }
+
+  getAsync(
+    url: string,
+    options: HttpOptions,
+    done: (err: Error | null, res?: HttpResponse) => unknown,
+  ): void {
+    const ex = this.open(options.timeoutMs);
+    this.fetchWhole(url, options, ex).then(
+      (res) => this.complete(() => done(null, res)),
+      (err: Error) => this.complete(() => done(err)),
+    );
+  }
+
+  async stream(url: string, options: HttpOptions = {}): Promise<HttpStream> {
+    const signal = currentSignal();
+    if (signal?.aborted) throw abortReason(signal);
+    const ex = this.open(options.timeoutMs);
+    const onInterrupt = (): void => ex.abort(abortReason(signal!) as Error);
+    // An unpacked body would not match the content length that progress is reckoned from.
+    const res = await interruptible(
+      this.fetchHead(url, options, ex, { "accept-encoding": "identity" }),
+      signal,
+      onInterrupt,
+    );
+    ex.stopTimeout();
+    return this.bodyStream(res, ex);
+  }
+
+  /** The app-wide stop: every exchange in flight ends and no completion is delivered any more. */
+  abortAll(): void {
+    this.stopped = true;
+    for (const ex of [...this.live]) ex.abort(new HttpError("request called off"));
+  }
+
+  private open(timeoutMs: number | undefined): Exchange {
+    const ex = new Exchange(this.live, this.clock, timeoutMs);
+    if (this.stopped) ex.abort(new HttpError("request called off"));
+    return ex;
+  }
+
+  private complete(deliver: () => unknown): void {
+    if (!this.stopped) this.callbackThread.post(deliver);
+  }
+
+  /** Sends the request and follows redirects; resolves once the final reply's headers are in. */
+  private async fetchHead(
+    url: string,
+    options: HttpOptions,
+    ex: Exchange,
+    extra: Record<string, string> = {},
+  ): Promise<Response> {
+    try {
+      let target = parseAddress(url);
+      const origin = target.origin;
+      for (let hops = 0; ; hops++) {
+        // The app's own headers can carry a secret: they go to the address's own host only.
+        const headers = target.origin === origin ? { ...extra, ...options.headers } : extra;
+        const res = await this.clock.track(fetch(target, { headers, redirect: "manual", signal: ex.signal }));
+        const location = res.headers.get("location");
+        if (!REDIRECT_STATUSES.has(res.status) || location === null) return res;
+        res.body?.cancel().catch(() => undefined);
+        if (hops >= MAX_REDIRECTS) throw new HttpError("too many redirects");
+        target = parseAddress(new URL(location, target));
+      }
+    } catch (err) {
+      const failure = ex.failure(err, "open");
+      ex.end();
+      throw failure;
+    }
+  }
+
+  private async fetchWhole(url: string, options: HttpOptions, ex: Exchange): Promise<HttpResponse> {
+    const res = await this.fetchHead(url, options, ex);
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    try {
+      const reader = res.body?.getReader();
+      for (;;) {
+        const step = reader ? await this.clock.track(reader.read()) : { done: true as const };
+        if (step.done) break;
+        chunks.push(step.value);
+        total += step.value.length;
+      }
+    } catch (err) {
+      throw ex.failure(err, "body");
+    } finally {
+      ex.end();
+    }
+    const bytes = concat(chunks, total);
+    let text: string | undefined;
+    return {
+      status: res.status,
+      headers: headerMap(res.headers),
+      bytes,
+      text: () => (text ??= new TextDecoder("utf-8").decode(bytes)),
+    };
+  }
+
+  private bodyStream(res: Response, ex: Exchange): HttpStream {
+    const reader = res.body?.getReader();
+    const length = res.headers.get("content-length");
+    let left: Uint8Array | undefined;
+    let finished = !reader;
+    const close = (): void => {
+      if (!finished) reader?.cancel().catch(() => undefined);
+      finished = true;
+      ex.abort(new HttpError("stream closed"));
+    };
+    const next = async (): Promise<Uint8Array | undefined> => {
+      try {
+        for (;;) {
+          const step = await this.clock.track(reader!.read());
+          if (step.done) return undefined;
+          if (step.value.length > 0) return step.value;
+        }
+      } catch (err) {
+        if (finished) return undefined;
+        throw ex.failure(err, "body");
+      }
+    };
+    return {
+      status: res.status,
+      contentLength: length !== null && /^\d+$/.test(length.trim()) ? Number(length.trim()) : 0,
+      read: async (buffer: Uint8Array): Promise<number> => {
+        if (!left?.length) {
+          if (finished) return -1;
+          const signal = currentSignal();
+          if (signal?.aborted) throw abortReason(signal);
+          left = await interruptible(next(), signal, close);
+          if (left === undefined) {
+            finished = true;
+            ex.end();
+            return -1;
+          }
+        }
+        const n = Math.min(buffer.length, left.length);
+        buffer.set(left.subarray(0, n));
+        left = left.subarray(n);
+        return n;
+      },
+      close,
+    };
+  }
+}
