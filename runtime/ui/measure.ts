@@ -1,0 +1,394 @@
+import type { Device } from "../device.ts";
+import { ListNode } from "./list.ts";
+import type { ViewNode } from "./view.ts";
+import {
+  CustomNode,
+  PagerNode,
+  lengthPx,
+  parseGravity,
+  spacingPx,
+  type Align,
+  type TreeOwner,
+  type UiEnv,
+} from "./view.ts";
+
+/** How much room a view may take along one axis. */
+export interface Spec {
+  mode: "exact" | "atMost" | "unbounded";
+  size: number;
+}
+
+export const exact = (size: number): Spec => ({ mode: "exact", size: Math.max(0, size) });
+export const atMost = (size: number): Spec => ({ mode: "atMost", size: Math.max(0, size) });
+const UNBOUNDED: Spec = { mode: "unbounded", size: Infinity };
+
+type Rule = { px: number } | "fill" | "wrap";
+
+/** The display as it is turned now. */
+export function displaySize(device: Device): { width: number; height: number } {
+  const s = device.screen;
+  return s.orientation === "portrait"
+    ? { width: s.widthPx, height: s.heightPx }
+    : { width: s.heightPx, height: s.widthPx };
+}
+
+const CJK =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff00-\uffef\p{Extended_Pictographic}]/u;
+
+/** Rough text size: a CJK character is one em wide, others 0.55 em; lines are 1.3 em high. */
+export function textBox(text: string, sizePx: number, singleLine: boolean): { w: number; h: number } {
+  const lines = singleLine ? [text.replace(/\n/g, " ")] : text.split("\n");
+  let widest = 0;
+  for (const line of lines) {
+    let em = 0;
+    for (const ch of line) em += CJK.test(ch) ? 1 : 0.55;
+    widest = Math.max(widest, em);
+  }
+  return { w: Math.ceil(widest * sizePx), h: lines.length * Math.ceil(1.3 * sizePx) };
+}
+
+function resolve(content: number, spec: Spec): number {
+  if (spec.mode === "exact") return spec.size;
+  if (spec.mode === "atMost") return Math.min(content, spec.size);
+  return content;
+}
+
+function shrink(spec: Spec, by: number): Spec {
+  return spec.mode === "unbounded" ? spec : { mode: spec.mode, size: Math.max(0, spec.size - by) };
+}
+
+function childSpec(parent: Spec, avail: number, rule: Rule): Spec {
+  if (typeof rule === "object") return exact(rule.px);
+  if (parent.mode === "unbounded") return UNBOUNDED;
+  return rule === "fill" ? exact(avail) : atMost(avail);
+}
+
+function alignOffset(align: Align | undefined, free: number): number {
+  if (free <= 0 || align === undefined || align === "start") return 0;
+  return align === "center" ? Math.floor(free / 2) : free;
+}
+
+const FRAMES = new Set(["stack", "card", "box"]);
+
+/** One measure-and-place pass over a tree, in pixels. */
+class Pass {
+  constructor(private readonly d: number) {}
+
+  private px(dp: number): number {
+    return Math.round(dp * this.d);
+  }
+
+  rule(v: ViewNode, axis: "width" | "height", fallback: "fill" | "wrap" = "wrap"): Rule {
+    const s = v.attr(axis);
+    if (s === undefined) return fallback;
+    if (s === "fill" || s === "wrap") return s;
+    return { px: lengthPx(s, this.d) };
+  }
+
+  spacing(v: ViewNode, name: "margin" | "padding"): [number, number, number, number] {
+    return spacingPx(v.attr(name), this.d);
+  }
+
+  private textPx(v: ViewNode): number {
+    const s = v.attr("textSize");
+    return s === undefined ? this.px(14) : lengthPx(s, this.d);
+  }
+
+  measure(v: ViewNode, ws: Spec, hs: Spec): void {
+    if (!v.visible) {
+      v.mw = 0;
+      v.mh = 0;
+      if (v instanceof ListNode) v.wrapMode = this.rule(v, "height") === "wrap";
+      return;
+    }
+    const [pt, pr, pb, pl] = this.spacing(v, "padding");
+    const padH = pl + pr;
+    const padV = pt + pb;
+    const iw = shrink(ws, padH);
+    const ih = shrink(hs, padV);
+    let c: { w: number; h: number };
+    if (v.kind === "column" || v.kind === "row") c = this.linear(v, iw, ih, v.kind === "column");
+    else if (v.kind === "scroll") {
+      c = this.linear(v, iw, UNBOUNDED, true);
+      v.contentH = c.h;
+    } else if (v instanceof ListNode) c = this.list(v, iw, ih);
+    else if (v instanceof PagerNode) c = this.frame(v, iw, ih, "fill");
+    else if (FRAMES.has(v.kind) || v instanceof CustomNode) c = this.frame(v, iw, ih, "wrap");
+    else c = this.leaf(v, iw);
+    v.mw = resolve(c.w + padH, ws);
+    v.mh = resolve(c.h + padV, hs);
+  }
+
+  private linear(v: ViewNode, iw: Spec, ih: Spec, vertical: boolean): { w: number; h: number } {
+    const main = vertical ? ih : iw;
+    const cross = vertical ? iw : ih;
+    const mainAxis = vertical ? "height" : "width";
+    const crossAxis = vertical ? "width" : "height";
+    let used = 0;
+    let crossMax = 0;
+    let totalWeight = 0;
+    const weighted: { c: ViewNode; w: number; crossSpec: Spec; mCross: number }[] = [];
+    const measureAxes = (c: ViewNode, mainSpec: Spec, crossSpec: Spec): void =>
+      vertical ? this.measure(c, crossSpec, mainSpec) : this.measure(c, mainSpec, crossSpec);
+    for (const c of v.children) {
+      if (!c.visible) {
+        this.measure(c, UNBOUNDED, UNBOUNDED);
+        continue;
+      }
+      const [mt, mr, mb, ml] = this.spacing(c, "margin");
+      const mMain = vertical ? mt + mb : ml + mr;
+      const mCross = vertical ? ml + mr : mt + mb;
+      const crossSpec = childSpec(cross, cross.size - mCross, this.rule(c, crossAxis));
+      const w = c.attr("weight");
+      if (typeof w === "number" && w > 0 && main.mode !== "unbounded") {
+        weighted.push({ c, w, crossSpec, mCross });
+        totalWeight += w;
+        used += mMain;
+        continue;
+      }
+      measureAxes(c, childSpec(main, main.size - used - mMain, this.rule(c, mainAxis)), crossSpec);
+      used += (vertical ? c.mh : c.mw) + mMain;
+      crossMax = Math.max(crossMax, (vertical ? c.mw : c.mh) + mCross);
+    }
+    let mainSize = used;
+    if (weighted.length > 0) {
+      const rest = Math.max(0, main.size - used);
+      let left = rest;
+      weighted.forEach(({ c, w, crossSpec, mCross }, i) => {
+        const share = i === weighted.length - 1 ? left : Math.floor((rest * w) / totalWeight);
+        left -= share;
+        measureAxes(c, exact(share), crossSpec);
+        crossMax = Math.max(crossMax, (vertical ? c.mw : c.mh) + mCross);
+      });
+      mainSize = main.size;
+    }
+    return vertical ? { w: crossMax, h: mainSize } : { w: mainSize, h: crossMax };
+  }
+
+  private frame(v: ViewNode, iw: Spec, ih: Spec, fallback: "fill" | "wrap"): { w: number; h: number } {
+    let w = 0;
+    let h = 0;
+    for (const c of v.children) {
+      const [mt, mr, mb, ml] = this.spacing(c, "margin");
+      this.measure(
+        c,
+        childSpec(iw, iw.size - ml - mr, this.rule(c, "width", fallback)),
+        childSpec(ih, ih.size - mt - mb, this.rule(c, "height", fallback)),
+      );
+      if (!c.visible) continue;
+      w = Math.max(w, c.mw + ml + mr);
+      h = Math.max(h, c.mh + mt + mb);
+    }
+    return { w, h };
+  }
+
+  private cellSpec(v: ListNode, iw: Spec): Spec {
+    return iw.mode === "unbounded" ? UNBOUNDED : exact(Math.floor(iw.size / v.columns));
+  }
+
+  private measureCell(cell: ViewNode, cellW: Spec): { w: number; h: number } {
+    const [mt, mr, mb, ml] = this.spacing(cell, "margin");
+    this.measure(
+      cell,
+      childSpec(cellW, cellW.size - ml - mr, this.rule(cell, "width", "fill")),
+      childSpec(UNBOUNDED, Infinity, this.rule(cell, "height")),
+    );
+    return { w: cell.mw + ml + mr, h: cell.mh + mt + mb };
+  }
+
+  private list(v: ListNode, iw: Spec, ih: Spec): { w: number; h: number } {
+    const per = v.columns;
+    const cellW = this.cellSpec(v, iw);
+    v.probe ??= v.env.build(v.template, v);
+    v.probeH = this.measureCell(v.probe, cellW).h;
+    v.wrapMode = this.rule(v, "height") === "wrap" || ih.mode === "unbounded";
+    let h = 0;
+    let w = 0;
+    const rows = v.visual();
+    for (let i = 0; i < rows.length; i += per) {
+      let line = 0;
+      for (const cell of rows.slice(i, i + per)) {
+        const m = this.measureCell(cell, cellW);
+        line = Math.max(line, m.h);
+        w = Math.max(w, m.w * per);
+      }
+      h += line;
+    }
+    v.innerH = v.wrapMode ? h : ih.size;
+    return { w: iw.mode === "unbounded" ? w : iw.size, h: v.wrapMode ? h : ih.size };
+  }
+
+  private leaf(v: ViewNode, iw: Spec): { w: number; h: number } {
+    const ts = this.textPx(v);
+    const single = v.attr("singleLine") === true;
+    const t = textBox(v.text, ts, single);
+    const avail = (fallbackDp: number): number => (iw.mode === "unbounded" ? this.px(fallbackDp) : iw.size);
+    switch (v.kind) {
+      case "text":
+        return t;
+      case "button":
+        return { w: t.w + this.px(32), h: Math.max(this.px(36), t.h + this.px(12)) };
+      case "input": {
+        const shown =
+          v.text === "" ? textBox(String(v.attr("hint") ?? ""), ts, true) : textBox(v.text, ts, single);
+        return { w: shown.w + this.px(16), h: Math.max(this.px(40), shown.h + this.px(16)) };
+      }
+      case "checkbox":
+        return { w: this.px(32) + t.w, h: t.h };
+      case "switch":
+        return { w: t.w + (v.text ? this.px(8) : 0) + this.px(40), h: t.h };
+      case "seekbar":
+      case "progress":
+        return { w: avail(120), h: this.px(24) };
+      case "webview":
+        return { w: avail(0), h: 0 };
+      default:
+        return { w: this.px(24), h: this.px(24) };
+    }
+  }
+
+  place(v: ViewNode, x: number, y: number): void {
+    if (!v.visible) {
+      hide(v, x, y);
+      return;
+    }
+    v.box = { x, y, width: v.mw, height: v.mh };
+    const [pt, pr, pb, pl] = this.spacing(v, "padding");
+    const inner = { x: x + pl, y: y + pt, w: Math.max(0, v.mw - pl - pr), h: Math.max(0, v.mh - pt - pb) };
+    if (v.kind === "column" || v.kind === "row") this.placeLinear(v, inner, v.kind === "column", 0);
+    else if (v.kind === "scroll") {
+      v.scrollY = Math.min(Math.max(0, v.scrollY), Math.max(0, v.contentH - inner.h));
+      this.placeLinear(v, inner, true, v.scrollY);
+    } else if (v instanceof ListNode) this.placeList(v, inner);
+    else if (v instanceof PagerNode) {
+      v.children.forEach((page, k) =>
+        this.placeFramed(page, v, { ...inner, x: inner.x + (k - v.current) * inner.w }),
+      );
+    } else for (const c of v.children) this.placeFramed(c, v, inner);
+  }
+
+  private placeLinear(
+    v: ViewNode,
+    inner: { x: number; y: number; w: number; h: number },
+    vertical: boolean,
+    scrolled: number,
+  ): void {
+    const g = parseGravity(v.attr("gravity"));
+    const mainAlign = vertical ? g.v : g.h;
+    let total = 0;
+    for (const c of v.children) {
+      if (!c.visible) continue;
+      const [mt, mr, mb, ml] = this.spacing(c, "margin");
+      total += vertical ? c.mh + mt + mb : c.mw + ml + mr;
+    }
+    const innerMain = vertical ? inner.h : inner.w;
+    let cursor =
+      (vertical ? inner.y : inner.x) + (scrolled ? -scrolled : alignOffset(mainAlign, innerMain - total));
+    for (const c of v.children) {
+      if (!c.visible) {
+        hide(c, vertical ? inner.x : cursor, vertical ? cursor : inner.y);
+        continue;
+      }
+      const [mt, mr, mb, ml] = this.spacing(c, "margin");
+      const lg = parseGravity(c.attr("layoutGravity"));
+      if (vertical) {
+        cursor += mt;
+        const free = inner.w - ml - mr - c.mw;
+        this.place(c, inner.x + ml + alignOffset(lg.h ?? g.h, free), cursor);
+        cursor += c.mh + mb;
+      } else {
+        cursor += ml;
+        const free = inner.h - mt - mb - c.mh;
+        this.place(c, cursor, inner.y + mt + alignOffset(lg.v ?? g.v, free));
+        cursor += c.mw + mr;
+      }
+    }
+  }
+
+  private placeFramed(
+    c: ViewNode,
+    parent: ViewNode,
+    inner: { x: number; y: number; w: number; h: number },
+  ): void {
+    const [mt, mr, mb, ml] = this.spacing(c, "margin");
+    const g = parseGravity(parent.attr("gravity"));
+    const lg = parseGravity(c.attr("layoutGravity"));
+    this.place(
+      c,
+      inner.x + ml + alignOffset(lg.h ?? g.h, inner.w - ml - mr - c.mw),
+      inner.y + mt + alignOffset(lg.v ?? g.v, inner.h - mt - mb - c.mh),
+    );
+  }
+
+  private placeList(v: ListNode, inner: { x: number; y: number; w: number; h: number }): void {
+    const per = v.columns;
+    const cellW = Math.floor(inner.w / per);
+    const rows = v.visual();
+    let y = inner.y;
+    for (let i = 0; i < rows.length; i += per) {
+      let line = 0;
+      rows.slice(i, i + per).forEach((cell, j) => {
+        const [mt, , mb, ml] = this.spacing(cell, "margin");
+        this.place(cell, inner.x + j * cellW + ml, y + mt);
+        line = Math.max(line, cell.mh + mt + mb);
+      });
+      y += line;
+    }
+    v.checkRows();
+  }
+}
+
+function hide(v: ViewNode, x: number, y: number): void {
+  v.box = { x, y, width: 0, height: 0 };
+  for (const c of v.visual()) hide(c, x, y);
+}
+
+/**
+ * Lays out one tree whenever any view changed (or the screen turned) since the last time.
+ * The tree's root is measured within the given room and placed where `place` says.
+ */
+export class TreeLayout implements TreeOwner {
+  private key = "";
+
+  constructor(
+    private readonly env: UiEnv,
+    readonly root: ViewNode,
+    private readonly room: () => {
+      ws: Spec;
+      hs: Spec;
+      fallbackW: "fill" | "wrap";
+      fallbackH: "fill" | "wrap";
+    },
+    private readonly place: (outer: { width: number; height: number }) => { x: number; y: number },
+    private readonly isOpen: () => boolean,
+  ) {
+    root.owner = this;
+  }
+
+  get open(): boolean {
+    return this.isOpen();
+  }
+
+  /** Outer size of the root (margins included) at the last pass. */
+  outer = { width: 0, height: 0 };
+
+  ensureLayout(): void {
+    const s = this.env.device.screen;
+    const key = `${this.env.version}|${s.widthPx}x${s.heightPx}@${s.density}|${s.orientation}`;
+    if (key === this.key) return;
+    this.key = key;
+    const pass = new Pass(s.density);
+    const { ws, hs, fallbackW, fallbackH } = this.room();
+    const [mt, mr, mb, ml] = pass.spacing(this.root, "margin");
+    pass.measure(
+      this.root,
+      childSpec(ws, ws.size - ml - mr, pass.rule(this.root, "width", fallbackW)),
+      childSpec(hs, hs.size - mt - mb, pass.rule(this.root, "height", fallbackH)),
+    );
+    this.outer = this.root.visible
+      ? { width: this.root.mw + ml + mr, height: this.root.mh + mt + mb }
+      : { width: 0, height: 0 };
+    const at = this.place(this.outer);
+    pass.place(this.root, at.x + ml, at.y + mt);
+  }
+}
