@@ -1,0 +1,11 @@
+import type { AppPackage } from "../runtime/modules.ts";
+
+/** The app as it is installed on a phone: its identity, its folder's files and its modules by name. */
+export const zodaviv: AppPackage = {
+  id: "com.zodaviv.player",
+  name: "Zodaviv",
+  version: "0.1.0",
+  assetsDir: decodeURIComponent(new URL(".", import.meta.url).pathname),
+  entry: "main",
+  modules: {},
+};

@@ -1,0 +1,218 @@
+import { mkdtempSync, mkdirSync, cpSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { EventEmitter } from "node:events";
+import { RealClock, VirtualClock, type Clock } from "./clock.ts";
+import { ToastQueue } from "./toasts.ts";
+import type { LogLine } from "./console.ts";
+import type { AppPackage } from "./modules.ts";
+import type { AppRun } from "./run.ts";
+import { seededRandom } from "./system.ts";
+
+export type Orientation = "portrait" | "landscape";
+
+/** Phone screen: W and H are the portrait width and height in pixels. */
+export interface Screen {
+  widthPx: number;
+  heightPx: number;
+  /** Pixels per dp. */
+  density: number;
+  orientation: Orientation;
+}
+
+export interface TapRecord {
+  atMs: number;
+  /** The raw point the app asked for. */
+  x: number;
+  y: number;
+  /** The whole-pixel touch point the press became. */
+  pointX: number;
+  pointY: number;
+  durationMs: number;
+  /** What the touch reached: a floating window, or the app in front. */
+  target: string;
+}
+
+export interface NotificationRecord {
+  id: number;
+  channelId: string;
+  title: string;
+  text: string;
+  atMs: number;
+  /** Brings the app to the front when tapped. */
+  fullScreenAction: boolean;
+  autoCancel: boolean;
+  priority: "high" | "default";
+  immutableAction: boolean;
+}
+
+export interface ChannelRecord {
+  id: string;
+  name: string;
+  description: string;
+  importance: "high" | "default";
+}
+
+export interface SampleRecord {
+  atMs: number;
+  path: string;
+  leftVolume: number;
+  rightVolume: number;
+}
+
+export interface DeviceOptions {
+  /** Host folder that stands for the phone's storage; a fresh temporary one when absent. */
+  root?: string;
+  /** "virtual" (the default) for tests, "real" for use, or a clock of one's own. */
+  clock?: "virtual" | "real" | Clock;
+  screen?: Partial<Screen>;
+  /** Fixes the phone's random numbers. */
+  seed?: number;
+  apiLevel?: number;
+}
+
+/** Something that can be in front on the phone and take taps that no floating window takes. */
+export interface ForegroundApp {
+  readonly packageId: string;
+  tap?(x: number, y: number, atMs: number, durationMs: number): void;
+}
+
+export const SHARED_STORAGE = "/storage/emulated/0/";
+
+/** Absolute path of an installed app's own folder on the phone. */
+export function appFolderPath(packageId: string): string {
+  return `/data/user/0/${packageId}/files/`;
+}
+
+/**
+ * One phone: its storage, screen, services, permissions, what is in front, and the record of what
+ * its user can see and hear. Apps are installed onto it and run on it; runs come and go, the phone's
+ * files and stores stay.
+ */
+export class Device {
+  readonly clock: Clock;
+  readonly root: string;
+  readonly screen: Screen;
+  readonly events = new EventEmitter();
+  readonly toasts: ToastQueue;
+  readonly taps: TapRecord[] = [];
+  readonly notifications = new Map<number, NotificationRecord>();
+  readonly channels = new Map<string, ChannelRecord>();
+  readonly samples: SampleRecord[] = [];
+  readonly openedAddresses: string[] = [];
+  /** Every console line of every run on this phone. */
+  readonly log: LogLine[] = [];
+  readonly random: () => number;
+  apiLevel: number;
+
+  accessibility = {
+    /** The user turned the app's service on in the system settings. */
+    enabled: false,
+    running: false,
+    /** The system's enabled-services text; null when the system refuses to tell. */
+    enabledServices: "" as string | null,
+  };
+  permissions = { storage: true, overlay: false };
+  /** The runtime's own settings. */
+  runtimeSettings = { stopOnVolumeUp: true, foregroundService: false };
+  clipboard = "";
+  /** Accelerometer listeners registered by apps. */
+  readonly accelerometer = new Set<(x: number, y: number, z: number) => void>();
+
+  private readonly packages = new Map<string, AppPackage>();
+  private readonly others = new Map<string, ForegroundApp>();
+  private front = "com.android.launcher";
+  /** The app run that is live now, if any. */
+  run: AppRun | undefined;
+
+  constructor(options: DeviceOptions = {}) {
+    this.clock =
+      options.clock === "real"
+        ? new RealClock()
+        : options.clock === undefined || options.clock === "virtual"
+          ? new VirtualClock()
+          : options.clock;
+    this.root = options.root ?? mkdtempSync(join(tmpdir(), "phone-"));
+    mkdirSync(join(this.root, "storage"), { recursive: true });
+    mkdirSync(join(this.root, "apps"), { recursive: true });
+    mkdirSync(join(this.root, "stores"), { recursive: true });
+    this.screen = {
+      widthPx: 1080,
+      heightPx: 2340,
+      density: 2.75,
+      orientation: "portrait",
+      ...options.screen,
+    };
+    this.random = options.seed === undefined ? Math.random : seededRandom(options.seed);
+    this.apiLevel = options.apiLevel ?? 33;
+    this.toasts = new ToastQueue(
+      () => this.clock.nowMs(),
+      () => this.changed(),
+    );
+  }
+
+  get virtualClock(): VirtualClock {
+    if (!(this.clock instanceof VirtualClock)) throw new Error("this phone runs on the real clock");
+    return this.clock;
+  }
+
+  /** Host folder that stands for /storage/emulated/0/. */
+  get storageDir(): string {
+    return join(this.root, "storage");
+  }
+
+  /** Host folder that stands for an installed app's own folder. */
+  appDir(packageId: string): string {
+    return join(this.root, "apps", packageId);
+  }
+
+  get storesDir(): string {
+    return join(this.root, "stores");
+  }
+
+  /** Installs an app: its assets and shipped files are copied into its folder on the phone. */
+  install(pkg: AppPackage): void {
+    const dir = this.appDir(pkg.id);
+    if (pkg.assetsDir && existsSync(pkg.assetsDir)) {
+      cpSync(pkg.assetsDir, dir, {
+        recursive: true,
+        filter: (src) => !/\.(ts|md)$/.test(src),
+      });
+    } else {
+      mkdirSync(dir, { recursive: true });
+    }
+    this.packages.set(pkg.id, pkg);
+  }
+
+  installed(packageId: string): AppPackage | undefined {
+    return this.packages.get(packageId);
+  }
+
+  installedPackages(): AppPackage[] {
+    return [...this.packages.values()];
+  }
+
+  /** Puts another app (a game, a chat app) on the phone, so that it can be brought to the front. */
+  addApp(app: ForegroundApp): void {
+    this.others.set(app.packageId, app);
+  }
+
+  get foreground(): string {
+    return this.front;
+  }
+
+  set foreground(packageId: string) {
+    if (this.front === packageId) return;
+    this.front = packageId;
+    this.changed();
+  }
+
+  foregroundApp(): ForegroundApp | undefined {
+    return this.others.get(this.front);
+  }
+
+  /** Tells watchers (the emulator) that something on screen changed. */
+  changed(): void {
+    this.events.emit("change");
+  }
+}

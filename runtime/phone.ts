@@ -1,0 +1,403 @@
+import { Device, type DeviceOptions, type Orientation } from "./device.ts";
+import type { AppPackage } from "./modules.ts";
+import { AppRun } from "./run.ts";
+import type { DialogSnapshot } from "./overlays.ts";
+import type { PlatformOverlay } from "./dialogs.ts";
+import type { View } from "./ui/types.ts";
+import type { LogLevel, LogLine } from "./console.ts";
+import type { KeyName } from "./api.ts";
+import { SimulatedGame } from "./game.ts";
+import type { ScreenSnapshot } from "./snapshot.ts";
+
+export const HOME_SCREEN = "com.android.launcher";
+
+/**
+ * The user's side of a simulated phone: what a person does to it and what a person (or a test)
+ * sees of it. Tests and the emulator drive the phone only through this.
+ */
+export class Phone {
+  readonly device: Device;
+  private current: AppRun | undefined;
+  private readonly games = new Map<string, SimulatedGame>();
+
+  constructor(options: DeviceOptions | Device = {}) {
+    this.device = options instanceof Device ? options : new Device(options);
+  }
+
+  // ---- apps and runs ------------------------------------------------------------------------
+
+  install(pkg: AppPackage): void {
+    this.device.install(pkg);
+  }
+
+  /** Adds a game with an instrument to the phone and returns it. */
+  addGame(game = new SimulatedGame()): SimulatedGame {
+    this.games.set(game.packageId, game);
+    this.device.addApp(game);
+    return game;
+  }
+
+  game(packageId?: string): SimulatedGame | undefined {
+    return packageId ? this.games.get(packageId) : this.games.values().next().value;
+  }
+
+  /** Starts the app: it comes to the front and its entry module runs on the UI thread. */
+  launch(packageId?: string): AppRun {
+    const pkg = packageId ? this.device.installed(packageId) : this.onlyPackage();
+    if (!pkg) throw new Error(`app ${packageId ?? ""} is not installed`);
+    if (this.device.run && !this.device.run.stopped) throw new Error("the app is already running");
+    const run = new AppRun(this.device, pkg);
+    this.device.run = run;
+    this.current = run;
+    this.device.foreground = pkg.id;
+    run.launch().catch((err: unknown) => {
+      run.uncaught.push(err);
+      run.console.error("The app failed to start:", err);
+    });
+    return run;
+  }
+
+  private onlyPackage(): AppPackage | undefined {
+    const installed = this.device.installedPackages();
+    return installed.length === 1 ? installed[0] : undefined;
+  }
+
+  /** The live run, or the last one after it ended. */
+  get run(): AppRun {
+    if (!this.current) throw new Error("no app has been launched");
+    return this.current;
+  }
+
+  get appRunning(): boolean {
+    return this.current !== undefined && !this.current.stopped;
+  }
+
+  // ---- time ---------------------------------------------------------------------------------
+
+  /** Moves virtual time forward, running everything due on the way. */
+  advance(ms: number): Promise<void> {
+    return this.device.virtualClock.advance(ms);
+  }
+
+  /** Lets work that is ready now run, without moving time. */
+  settle(): Promise<void> {
+    return this.device.virtualClock.settle();
+  }
+
+  nowMs(): number {
+    return this.device.clock.nowMs();
+  }
+
+  // ---- touches and views --------------------------------------------------------------------
+
+  touchDown(x: number, y: number): boolean {
+    return this.touch("down", x, y);
+  }
+
+  touchMove(x: number, y: number): boolean {
+    return this.touch("move", x, y);
+  }
+
+  touchUp(x: number, y: number): boolean {
+    return this.touch("up", x, y);
+  }
+
+  private touchTarget: "ui" | "app" | undefined;
+
+  private touch(action: "down" | "move" | "up", x: number, y: number): boolean {
+    const run = this.live();
+    if (action === "down") this.touchTarget = run?.ui.touch("down", x, y) ? "ui" : "app";
+    else if (this.touchTarget === "ui") run?.ui.touch(action, x, y);
+    const tookIt = this.touchTarget === "ui";
+    if (!tookIt && action === "up") this.device.foregroundApp()?.tap?.(x, y, this.nowMs(), 0);
+    if (action === "up") this.touchTarget = undefined;
+    return tookIt;
+  }
+
+  /** A quick tap at a screen point. */
+  tapAt(x: number, y: number): boolean {
+    const took = this.touchDown(x, y);
+    this.touchUp(x, y);
+    return took;
+  }
+
+  /** Finds a view by id: the top dialog first, then floating windows from the top, then the page. */
+  find(id: string): View | null {
+    const run = this.live();
+    if (!run) return null;
+    for (const o of [...run.overlays.all()].reverse()) {
+      const root = run.ui.dialogRoot(o.id);
+      const v = root?.find(id);
+      if (v) return v;
+    }
+    for (const w of [...run.ui.windows()].reverse()) {
+      const v = w.root.find(id);
+      if (v) return v;
+    }
+    return run.ui.pageView(id);
+  }
+
+  /** The view with this id; throws when none is on screen. */
+  view(id: string): View {
+    const v = this.find(id);
+    if (!v) throw new Error(`no view "${id}" on screen`);
+    return v;
+  }
+
+  /** Taps a view (or the view with this id) as a person would. */
+  tap(target: View | string): void {
+    this.run.ui.tap(typeof target === "string" ? this.view(target) : target);
+  }
+
+  longPress(target: View | string): void {
+    this.run.ui.longPress(typeof target === "string" ? this.view(target) : target);
+  }
+
+  typeInto(target: View | string, text: string): void {
+    this.run.ui.type(typeof target === "string" ? this.view(target) : target, text);
+  }
+
+  seek(target: View | string, progress: number): void {
+    this.run.ui.seek(typeof target === "string" ? this.view(target) : target, progress);
+  }
+
+  swipe(target: View | string, toIndex: number): void {
+    this.run.ui.swipe(typeof target === "string" ? this.view(target) : target, toIndex);
+  }
+
+  scroll(target: View | string, to: number): void {
+    this.run.ui.scroll(typeof target === "string" ? this.view(target) : target, to);
+  }
+
+  windows(): ReturnType<AppRun["ui"]["windows"]> {
+    return this.live()?.ui.windows() ?? [];
+  }
+
+  // ---- dialogs ------------------------------------------------------------------------------
+
+  dialogs(): DialogSnapshot[] {
+    return (
+      this.live()
+        ?.overlays.all()
+        .map((o) => o.describe()) ?? []
+    );
+  }
+
+  topDialog(): DialogSnapshot | undefined {
+    return this.live()?.overlays.top()?.describe();
+  }
+
+  private topPlatform(): PlatformOverlay {
+    const top = this.live()?.overlays.top();
+    if (!top || !("pick" in top)) throw new Error("no list, alert or input dialog is open");
+    return top as PlatformOverlay;
+  }
+
+  /** Picks an item of the top list dialog, by index or by its text. */
+  pick(item: number | string): void {
+    const top = this.topPlatform();
+    const index = typeof item === "number" ? item : (top.describe().items ?? []).indexOf(item);
+    if (index < 0) throw new Error(`no item "${String(item)}" in the dialog`);
+    top.pick(index);
+  }
+
+  /** The positive answer: dismisses an alert, confirms an input. */
+  confirmDialog(): void {
+    this.topPlatform().confirm();
+  }
+
+  /** The negative button, or the cancel of a blocking dialog. */
+  cancelDialog(): void {
+    this.topPlatform().cancel();
+  }
+
+  typeInDialog(text: string): void {
+    this.topPlatform().type(text);
+  }
+
+  // ---- hardware keys and sensors ------------------------------------------------------------
+
+  volumeUp(): void {
+    this.volume("volume_up");
+  }
+
+  volumeDown(): void {
+    this.volume("volume_down");
+  }
+
+  private volume(key: KeyName): void {
+    const run = this.live();
+    if (!run) return;
+    if (key === "volume_up" && this.device.runtimeSettings.stopOnVolumeUp) {
+      run.stop();
+      return;
+    }
+    run.keys.press(key);
+  }
+
+  /** The back key: the top dialog takes it first, then the app's page host while it is in front. */
+  async back(): Promise<void> {
+    const run = this.live();
+    if (!run) return;
+    const top = run.overlays.top();
+    if (top) {
+      top.back();
+      return;
+    }
+    if (this.device.foreground !== run.pkg.id || !run.ui.page.isOpen) return;
+    const consumed = await run.ui.backPressed();
+    if (!consumed && !run.stopped) run.ui.page.close();
+  }
+
+  /** Feeds one accelerometer reading (m/s²) to the listeners. */
+  accelerometer(x: number, y: number, z: number): void {
+    for (const l of [...this.device.accelerometer]) l(x, y, z);
+  }
+
+  /**
+   * Shakes the phone: readings that swing by `strength` m/s² every `stepMs`, for `durationMs`.
+   * On the virtual clock time moves on through the shake.
+   */
+  async shake(strength = 30, durationMs = 800, stepMs = 50): Promise<void> {
+    const clock = this.device.clock;
+    const start = clock.nowMs();
+    const done: Promise<void>[] = [];
+    for (let t = 0, i = 0; t <= durationMs; t += stepMs, i++) {
+      const sign = i % 2 === 0 ? 1 : -1;
+      done.push(
+        new Promise<void>((resolve) =>
+          clock.at(start + t, () => {
+            this.accelerometer(sign * strength, -sign * strength, 9.81 + sign * strength);
+            resolve();
+          }),
+        ),
+      );
+    }
+    if (clock.virtual) await this.advance(durationMs);
+    await Promise.all(done);
+  }
+
+  /** Turns the screen; with no argument, to the other orientation. */
+  rotate(to?: Orientation): void {
+    const s = this.device.screen;
+    s.orientation = to ?? (s.orientation === "portrait" ? "landscape" : "portrait");
+    this.device.changed();
+  }
+
+  /** Brings another app (or the home screen) to the front. */
+  switchTo(packageId: string): void {
+    this.device.foreground = packageId;
+  }
+
+  grant(permission: "storage" | "overlay"): void {
+    this.device.permissions[permission] = true;
+    this.device.changed();
+  }
+
+  revoke(permission: "storage" | "overlay"): void {
+    this.device.permissions[permission] = false;
+    this.device.changed();
+  }
+
+  /** The user turns the app's accessibility service on in the system settings. */
+  startAccessibility(packageId?: string): void {
+    const pkg = packageId ?? this.current?.pkg.id ?? this.onlyPackage()?.id;
+    const a = this.device.accessibility;
+    a.enabled = true;
+    a.running = true;
+    if (
+      pkg &&
+      a.enabledServices !== null &&
+      !a.enabledServices.split(":").some((s) => s.startsWith(`${pkg}/`))
+    ) {
+      a.enabledServices = [a.enabledServices, `${pkg}/${pkg}.AutoService`].filter(Boolean).join(":");
+    }
+    this.live()?.accessibility.serviceStarted();
+    this.device.changed();
+  }
+
+  stopAccessibility(): void {
+    this.live()?.accessibility.turnOff();
+    this.device.accessibility.running = false;
+    this.device.accessibility.enabled = false;
+    this.device.changed();
+  }
+
+  /** Taps a posted notification: its heads-up action brings the app to the front. */
+  tapNotification(id: number): void {
+    const n = this.device.notifications.get(id);
+    if (!n) throw new Error(`no notification ${id}`);
+    if (n.autoCancel) this.device.notifications.delete(id);
+    if (n.fullScreenAction && this.current) this.device.foreground = this.current.pkg.id;
+    this.device.changed();
+  }
+
+  // ---- what a person sees -------------------------------------------------------------------
+
+  /** Texts of every toast asked for so far, in order. */
+  toasts(): string[] {
+    return this.device.toasts.texts();
+  }
+
+  visibleToasts(): string[] {
+    return this.device.toasts.visible().map((t) => t.text);
+  }
+
+  logLines(level?: LogLevel): LogLine[] {
+    return level ? this.device.log.filter((l) => l.level === level) : [...this.device.log];
+  }
+
+  logTexts(level?: LogLevel): string[] {
+    return this.logLines(level).map((l) => l.text);
+  }
+
+  get taps(): Device["taps"] {
+    return this.device.taps;
+  }
+
+  get openedAddresses(): readonly string[] {
+    return this.device.openedAddresses;
+  }
+
+  get samples(): Device["samples"] {
+    return this.device.samples;
+  }
+
+  get notifications(): Device["notifications"] {
+    return this.device.notifications;
+  }
+
+  /** A serialisable picture of the whole screen: the emulator draws from it. */
+  snapshot(): ScreenSnapshot {
+    const d = this.device;
+    const run = this.live();
+    const ui = run?.ui.snapshot();
+    const game = this.games.get(d.foreground);
+    return {
+      atMs: d.clock.nowMs(),
+      screen: {
+        width: d.screen.orientation === "portrait" ? d.screen.widthPx : d.screen.heightPx,
+        height: d.screen.orientation === "portrait" ? d.screen.heightPx : d.screen.widthPx,
+        density: d.screen.density,
+        orientation: d.screen.orientation,
+      },
+      foreground: d.foreground,
+      appInFront: run !== undefined && d.foreground === run.pkg.id,
+      page: ui?.page ?? null,
+      windows: ui?.windows ?? [],
+      dialogs: this.dialogs(),
+      toasts: d.toasts
+        .visible()
+        .map((t) => ({ text: t.text, offsetX: t.placement.offsetX, offsetY: t.placement.offsetY })),
+      notifications: [...d.notifications.values()].map((n) => ({ id: n.id, title: n.title, text: n.text })),
+      game: game ? { keys: game.keys.map((k) => ({ ...k })), lit: game.lit(d.clock.nowMs()) } : null,
+      accessibility: { enabled: d.accessibility.enabled, running: d.accessibility.running },
+      permissions: { ...d.permissions },
+      appRunning: this.appRunning,
+    };
+  }
+
+  private live(): AppRun | undefined {
+    return this.current && !this.current.stopped ? this.current : undefined;
+  }
+}

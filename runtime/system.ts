@@ -1,0 +1,174 @@
+import type {
+  Audio,
+  Browser,
+  Clipboard,
+  DeviceInfo,
+  Notifications,
+  NotificationChannel,
+  NotificationSpec,
+  Permissions,
+  RuntimeSettings,
+  SamplePlayer,
+  Sensors,
+} from "./api.ts";
+import type { Device } from "./device.ts";
+import type { Disposable } from "./ui/types.ts";
+
+/** A repeatable source of uniform fractions in [0, 1) (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function clipboardOf(device: Device): Clipboard {
+  return {
+    getText: () => device.clipboard,
+    setText: (text) => {
+      device.clipboard = text;
+    },
+  };
+}
+
+export function browserOf(device: Device): Browser {
+  return {
+    open: (url) => {
+      if (!/^https?:\/\//i.test(url)) throw new Error(`no app can open ${url}`);
+      device.openedAddresses.push(url);
+      device.changed();
+    },
+  };
+}
+
+export function deviceInfoOf(device: Device): DeviceInfo {
+  return {
+    get width() {
+      return device.screen.widthPx;
+    },
+    get height() {
+      return device.screen.heightPx;
+    },
+    get density() {
+      return device.screen.density;
+    },
+    orientation: () => device.screen.orientation,
+    displaySize: () =>
+      device.screen.orientation === "portrait"
+        ? { width: device.screen.widthPx, height: device.screen.heightPx }
+        : { width: device.screen.heightPx, height: device.screen.widthPx },
+  };
+}
+
+/** Pages of the system that an app can open; the phone records them. */
+export type SystemPage = "overlay-permission" | "accessibility-settings";
+
+export function permissionsOf(device: Device, opened: (page: SystemPage) => void): Permissions {
+  return {
+    storageGranted: () => device.permissions.storage,
+    overlayGranted: () => device.permissions.overlay,
+    requestOverlay: () => opened("overlay-permission"),
+    openAccessibilitySettings: () => opened("accessibility-settings"),
+  };
+}
+
+export function runtimeSettingsOf(device: Device): RuntimeSettings {
+  return {
+    get stopOnVolumeUp() {
+      return device.runtimeSettings.stopOnVolumeUp;
+    },
+    set stopOnVolumeUp(v: boolean) {
+      device.runtimeSettings.stopOnVolumeUp = v;
+    },
+    get foregroundService() {
+      return device.runtimeSettings.foregroundService;
+    },
+    set foregroundService(v: boolean) {
+      device.runtimeSettings.foregroundService = v;
+      device.changed();
+    },
+  };
+}
+
+export function notificationsOf(device: Device): Notifications {
+  return {
+    get apiLevel() {
+      return device.apiLevel;
+    },
+    createChannel: (c: NotificationChannel) => {
+      device.channels.set(c.id, { ...c });
+    },
+    post: (id: number, spec: NotificationSpec) => {
+      if (!device.channels.has(spec.channelId)) throw new Error(`no notification channel ${spec.channelId}`);
+      device.notifications.set(id, {
+        id,
+        channelId: spec.channelId,
+        title: spec.title,
+        text: spec.text,
+        atMs: device.clock.nowMs(),
+        fullScreenAction: spec.fullScreenOpensApp ?? false,
+        autoCancel: spec.autoCancel ?? false,
+        priority: spec.priority ?? "default",
+        immutableAction: true,
+      });
+      device.changed();
+    },
+  };
+}
+
+/**
+ * Samples load without blocking; a sample whose file is missing stays silent. What plays is
+ * recorded on the phone with its time.
+ */
+export function audioOf(device: Device, resolveHostPath: (path: string) => string | undefined): Audio {
+  return {
+    createSamplePlayer: (maxStreams: number): SamplePlayer => {
+      const loaded = new Map<number, { path: string; ok: boolean }>();
+      let nextHandle = 1;
+      let released = false;
+      void maxStreams;
+      return {
+        load: (path) => {
+          const handle = nextHandle++;
+          let ok = false;
+          try {
+            ok = resolveHostPath(path) !== undefined;
+          } catch {
+            ok = false;
+          }
+          loaded.set(handle, { path, ok });
+          return handle;
+        },
+        play: (handle, left = 1, right = 1) => {
+          const sample = loaded.get(handle);
+          if (released || !sample?.ok) return;
+          device.samples.push({
+            atMs: device.clock.nowMs(),
+            path: sample.path,
+            leftVolume: left,
+            rightVolume: right,
+          });
+          device.changed();
+        },
+        release: () => {
+          released = true;
+          loaded.clear();
+        },
+      };
+    },
+  };
+}
+
+export function sensorsOf(device: Device, deliver: (fn: () => void) => void): Sensors {
+  return {
+    onAccelerometer: (listener): Disposable => {
+      const wrapped = (x: number, y: number, z: number): void => deliver(() => void listener(x, y, z));
+      device.accelerometer.add(wrapped);
+      return { dispose: () => device.accelerometer.delete(wrapped) };
+    },
+  };
+}
