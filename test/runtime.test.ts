@@ -22,6 +22,7 @@ function launched(main: ModuleFactory, extra?: Record<string, ModuleFactory>): P
 
 let servers: Server[] = [];
 afterEach(async () => {
+  for (const s of servers) s.closeAllConnections();
   await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
   servers = [];
 });
@@ -332,5 +333,122 @@ describe("accessibility presses", () => {
       },
     ]);
     expect(game.hits.map((h) => h.key)).toEqual([1]);
+  });
+});
+
+describe("the phone's other facilities", () => {
+  it("toasts, the console and its run log, notifications, samples, sensors, clipboard, browser, screen", async () => {
+    let rtRef!: Runtime;
+    const phone = launched((rt) => {
+      rtRef = rt;
+    });
+    await phone.settle();
+    const rt = rtRef;
+    const logPath = "/storage/emulated/0/Rarovorer/运行日志.txt";
+    rt.files.mkdirs("/storage/emulated/0/Rarovorer/");
+    rt.console.log("before the log file");
+    rt.console.sendToFile(logPath);
+    rt.console.addSecret("s3cret");
+    rt.toast.showLogged("请先设置键位");
+    rt.console.error("请求失败", new Error("key s3cret leaked"));
+    const placed = rt.toast.showAt("恢复请拼命的摇晃手机", 0, 0);
+    expect(phone.visibleToasts()).toEqual(["请先设置键位"]);
+    await phone.advance(2000);
+    expect(phone.visibleToasts()).toEqual(["恢复请拼命的摇晃手机"]);
+    await phone.advance(500);
+    placed.cancel();
+    expect(phone.visibleToasts()).toEqual([]);
+    const log = rt.files.read(logPath);
+    expect(log).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} LOG 请先设置键位\n.* ERROR 请求失败 Error: key \*\*\* leaked\n$/,
+    );
+    expect(phone.logTexts("log")).toEqual(["before the log file", "请先设置键位"]);
+
+    expect(rt.notifications.apiLevel).toBe(33);
+    expect(() => rt.notifications.post(1, { title: "t", text: "x", channelId: "default" })).toThrow();
+    rt.notifications.createChannel({
+      id: "default",
+      name: "Zodaviv通知",
+      description: "Zodaviv通知",
+      importance: "high",
+    });
+    rt.notifications.post(7, {
+      title: "欢迎来到Zodaviv",
+      text: "a",
+      channelId: "default",
+      fullScreenOpensApp: true,
+      autoCancel: true,
+    });
+    rt.notifications.post(7, {
+      title: "欢迎来到Zodaviv",
+      text: "b",
+      channelId: "default",
+      fullScreenOpensApp: true,
+      autoCancel: true,
+    });
+    expect([...phone.notifications.values()].map((n) => n.text)).toEqual(["b"]);
+    phone.switchTo("com.android.launcher");
+    phone.tapNotification(7);
+    expect(phone.device.foreground).toBe("com.example.demo");
+    expect(phone.notifications.size).toBe(0);
+
+    rt.files.mkdirs("资源库/乐器/钢琴");
+    rt.files.writeBytes("资源库/乐器/钢琴/0.wav", new Uint8Array([1, 2]));
+    const player = rt.audio.createSamplePlayer(15);
+    const present = player.load("资源库/乐器/钢琴/0.wav", 1);
+    const missing = player.load("资源库/乐器/钢琴/1.wav", 1);
+    player.play(present, 1, 1, 1, 0, 1);
+    player.play(missing, 1, 1, 1, 0, 1);
+    expect(phone.samples.map((s) => s.path)).toEqual(["资源库/乐器/钢琴/0.wav"]);
+
+    const readings: number[] = [];
+    const listening = rt.sensors.onAccelerometer((x) => readings.push(x));
+    await phone.shake(30, 200, 50);
+    listening.dispose();
+    phone.accelerometer(1, 1, 1);
+    expect(readings).toEqual([30, -30, 30, -30, 30]);
+
+    phone.device.clipboard = "https://v.example/abc";
+    expect(rt.clipboard.getText()).toBe("https://v.example/abc");
+    rt.clipboard.setText("copied");
+    expect(phone.device.clipboard).toBe("copied");
+
+    rt.browser.open("https://example.org/");
+    expect(() => rt.browser.open("intent:abc")).toThrow();
+    expect(phone.openedAddresses).toEqual(["https://example.org/"]);
+
+    expect([rt.device.width, rt.device.height, rt.device.orientation()]).toEqual([1080, 2340, "portrait"]);
+    phone.rotate();
+    expect([rt.device.orientation(), rt.device.displaySize()]).toEqual([
+      "landscape",
+      { width: 2340, height: 1080 },
+    ]);
+
+    expect(rt.permissions.overlayGranted()).toBe(false);
+    rt.permissions.requestOverlay();
+    phone.grant("overlay");
+    expect(rt.permissions.overlayGranted()).toBe(true);
+    expect(phone.run.systemPages).toEqual(["overlay-permission"]);
+
+    const snapshot = phone.snapshot();
+    expect(JSON.parse(JSON.stringify(snapshot))).toEqual(snapshot);
+  });
+
+  it("waits for the accessibility service end together when it starts", async () => {
+    const woke: number[] = [];
+    const phone = launched((rt) => {
+      for (const i of [1, 2, 3])
+        rt.threads.start(() => rt.accessibility.waitUntilRunning().then(() => woke.push(i)));
+    });
+    await phone.advance(60_000);
+    expect(woke).toEqual([]);
+    phone.startAccessibility();
+    await phone.settle();
+    expect(woke).toEqual([1, 2, 3]);
+    expect(phone.run.accessibility.enabledServices()).toBe("com.example.demo/com.example.demo.AutoService");
+    expect(phone.run.accessibility.foregroundPackage()).toBe("com.example.demo");
+    phone.run.accessibility.turnOff();
+    expect(phone.run.accessibility.foregroundPackage()).toBeUndefined();
+    expect(phone.run.accessibility.enabledServices()).toBe("");
   });
 });
