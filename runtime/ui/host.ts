@@ -227,15 +227,9 @@ export class UiHost {
             root: root ? snapshotView(root) : null,
           }
         : null,
-      windows: this.floaty.all().map((w) => ({
-        id: w.id,
-        x: w.x,
-        y: w.y,
-        width: w.width,
-        height: w.height,
-        touchable: w.touchable,
-        raw: w.raw,
-        tree: snapshotView(w.root),
+      windows: this.windows().map(({ root: windowRoot, ...geometry }) => ({
+        ...geometry,
+        tree: snapshotView(asNode(windowRoot)),
       })),
       dialogs: this.ctx.overlays
         .all()
