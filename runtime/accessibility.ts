@@ -53,6 +53,11 @@ export class AccessibilityService implements Accessibility {
     return this.scheduler.queue();
   }
 
+  /** Settles once booked presses can be timed (the real clock's timing thread is up). */
+  ready(): Promise<void> {
+    return this.scheduler.ready();
+  }
+
   /** Ends the timing of booked presses (the app's run is over). */
   dispose(): void {
     this.scheduler.dispose();

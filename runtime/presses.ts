@@ -189,11 +189,14 @@ export class PressScheduler {
     if (b.settled) return;
     b.settled = true;
     this.bookings.delete(b.slot);
+    if (this.bookings.size === 0) this.worker?.unref();
     fn();
   }
 
   private send(message: { slot: number; atMs: number; seq: number }): void {
     if (!this.worker) this.startWorker();
+    // Booked presses keep the process alive until they are done.
+    this.worker!.ref();
     this.channel!.postMessage(message);
     this.poke();
   }
@@ -212,14 +215,19 @@ export class PressScheduler {
       transferList: [port2 as TransferListItem],
     });
     const worker = this.worker;
-    this.online = new Promise((resolve) => worker.once("online", () => resolve()));
+    this.online = new Promise((resolve) =>
+      worker.once("online", () => {
+        if (this.bookings.size === 0) worker.unref();
+        resolve();
+      }),
+    );
     this.worker.on("message", (m: { slot: number; begunAtMs: number }) => this.begun(m.slot, m.begunAtMs));
     this.worker.on("error", () => undefined);
-    this.worker.unref();
   }
 
-  /** Settles once the timing thread (if any) is up. */
+  /** Starts the timing thread of a real clock if need be; settles once it is up. */
   ready(): Promise<void> {
+    if (!this.clock.virtual && !this.worker) this.startWorker();
     return this.online;
   }
 
