@@ -37,13 +37,7 @@ export default tseslint.config(
               message: "The app uses the runtime layer, not Node.",
             },
             {
-              group: [
-                "**/runtime/*",
-                "!**/runtime/api.ts",
-                "!**/runtime/ui/types.ts",
-                "!**/runtime/ui/layout.ts",
-                "!**/runtime/modules.ts",
-              ],
+              regex: "runtime/(?!(api|modules)\\.ts$|ui/(types|layout)\\.ts$)",
               message: "The app sees only the runtime's API.",
             },
             {
