@@ -1,0 +1,81 @@
+// Puts the app on a simulated phone for a flow test, with modules of the test's own where the real
+// ones are not wanted (or not written yet).
+import { Phone } from "../runtime/phone.ts";
+import type { Runtime } from "../runtime/api.ts";
+import type { ModuleFactory } from "../runtime/modules.ts";
+import type { DeviceOptions } from "../runtime/device.ts";
+import { zodaviv } from "../app/package.ts";
+import { CONFIG_RELATIVE_PATH } from "../app/playback/config.ts";
+import type { SimulatedGame } from "../runtime/game.ts";
+
+export interface AppPhone {
+  phone: Phone;
+  game: SimulatedGame;
+  /** The app run's runtime, as every module sees it. */
+  rt: Runtime;
+  /** Loads one of the app's modules in this run. */
+  load<T>(name: string): Promise<T>;
+}
+
+export interface AppPhoneOptions {
+  /** Modules that stand in for the app's own, by name. */
+  modules?: Record<string, ModuleFactory>;
+  /** Replaces the shipped configuration file. */
+  config?: object | string;
+  /** The game comes to the front in landscape (default true). */
+  inGame?: boolean;
+  /** The accessibility service runs from before the launch (default true). */
+  accessibility?: boolean;
+  device?: DeviceOptions;
+}
+
+/** Sets the path constants of the shared scope, as the home screen's wiring does at its first load. */
+export function setPathConstants(rt: Runtime): void {
+  rt.scope["配置文件路径"] ??= rt.files.resolve(CONFIG_RELATIVE_PATH);
+  rt.scope["云端收藏路径"] ??= "/storage/emulated/0/Rarovorer/云端收藏.json";
+  rt.scope["本地收藏路径"] ??= "/storage/emulated/0/Rarovorer/本地收藏.json";
+  rt.scope["开始弹奏"] ??= false;
+}
+
+/**
+ * The app installed on a fresh phone, with an entry module that only sets the shared constants
+ * (unless the test gives a "main" of its own), a 15-key game, the data folder made, and by default
+ * the service on and the game in front in landscape.
+ */
+export async function appPhone(options: AppPhoneOptions = {}): Promise<AppPhone> {
+  const phone = new Phone(options.device ?? {});
+  const game = phone.addGame();
+  let rtRef: Runtime | undefined;
+  const entry: ModuleFactory = (rt) => {
+    rtRef = rt;
+    setPathConstants(rt);
+  };
+  const modules: typeof zodaviv.modules = { ...zodaviv.modules, main: async () => ({ default: entry }) };
+  for (const [name, factory] of Object.entries(options.modules ?? {})) {
+    modules[name] =
+      name === "main"
+        ? async () => ({
+            default: async (rt: Runtime) => {
+              await entry(rt);
+              return factory(rt);
+            },
+          })
+        : async () => ({ default: factory });
+  }
+  phone.install({ ...zodaviv, modules });
+  if (options.accessibility !== false) phone.startAccessibility();
+  phone.launch();
+  await phone.settle();
+  const rt = rtRef!;
+  rt.files.mkdirs("/storage/emulated/0/Rarovorer/");
+  if (options.config !== undefined) {
+    const text =
+      typeof options.config === "string" ? options.config : JSON.stringify(options.config, null, 2);
+    rt.files.write(rt.scope["配置文件路径"] as string, text);
+  }
+  if (options.inGame !== false) {
+    phone.switchTo(game.packageId);
+    phone.rotate("landscape");
+  }
+  return { phone, game, rt, load: (name) => rt.require(name) };
+}
