@@ -258,7 +258,7 @@ export class Phone {
    * Shakes the phone: readings that swing by `strength` m/s² every `stepMs`, for `durationMs`.
    * On the virtual clock time moves on through the shake.
    */
-  async shake(strength = 30, durationMs = 800, stepMs = 50): Promise<void> {
+  async shake(strength = 15, durationMs = 800, stepMs = 100): Promise<void> {
     const clock = this.device.clock;
     const start = clock.nowMs();
     const done: Promise<void>[] = [];
