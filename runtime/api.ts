@@ -349,6 +349,11 @@ export interface Permissions {
   openAccessibilitySettings(): void;
 }
 
+export interface Digests {
+  /** MD5 of the text's UTF-8 bytes, as 32 lower-case hexadecimal digits. */
+  md5Hex(text: string): string;
+}
+
 export interface RuntimeSettings {
   stopOnVolumeUp: boolean;
   foregroundService: boolean;
@@ -378,6 +383,7 @@ export interface Runtime {
   readonly device: DeviceInfo;
   readonly permissions: Permissions;
   readonly settings: RuntimeSettings;
+  readonly digest: Digests;
   /** A uniform fraction in [0, 1); tests can fix the sequence. */
   random(): number;
   /** Loads a module of the app by name; later loads in the same run give the same object. */

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { AppInfo, Runtime, ThreadHandle, Timer } from "./api.ts";
 import { AppConsole } from "./console.ts";
 import { appFolderPath, type Device } from "./device.ts";
@@ -268,6 +269,7 @@ export class AppRun {
         device.changed();
       }),
       settings: runtimeSettingsOf(device),
+      digest: { md5Hex: (text) => createHash("md5").update(text, "utf8").digest("hex") },
       random: () => device.random(),
       require: <T>(name: string) => this.modules.load<T>(name),
       scope: this.scope,
