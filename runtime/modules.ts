@@ -39,6 +39,8 @@ export class ModuleLoader {
   constructor(
     private readonly pkg: AppPackage,
     private readonly runtime: () => Runtime,
+    /** Marks the import of a module's file as real I/O in flight. */
+    private readonly track: <T>(work: Promise<T>) => Promise<T> = (w) => w,
   ) {}
 
   load<T>(name: string): Promise<T> {
@@ -55,7 +57,7 @@ export class ModuleLoader {
   private async instantiate(name: string): Promise<unknown> {
     const source = this.pkg.modules[name];
     if (!source) throw new ModuleNotFoundError(`no module named ${name}`);
-    const { default: factory } = await source();
+    const { default: factory } = await this.track(source());
     return factory(this.runtime());
   }
 }

@@ -115,7 +115,11 @@ export class AppRun {
     this.stores = new PhoneStores(device, pkg.id);
     this.http = new HttpClient({ clock, callbackThread: this.threads.callback });
     this.runtime = this.makeRuntime();
-    this.modules = new ModuleLoader(pkg, () => this.runtime);
+    this.modules = new ModuleLoader(
+      pkg,
+      () => this.runtime,
+      (work) => clock.track(work),
+    );
   }
 
   get stopped(): boolean {
