@@ -1,0 +1,42 @@
+import type { Runtime } from "../../runtime/api.ts";
+
+/** The app's private store of its server settings; the local set-up fills it. */
+export const SERVER_STORE = "服务器";
+
+export interface ServerSettings {
+  /** The back-end server's base address, without a trailing "/". */
+  baseUrl: string;
+  sheetSigningKey: string;
+  appSignatureValue: string;
+}
+
+/** Loopback hosts may be reached over plain HTTP (the bundled server); every other host only over HTTPS. */
+function acceptedBase(url: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol === "https:") return true;
+    return u.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the server settings; the two secret values are registered with the console so that no
+ * log line or toast can show them.
+ */
+export function serverSettings(rt: Runtime): ServerSettings {
+  const store = rt.stores.open(SERVER_STORE);
+  const baseUrl = store.get("backendBaseUrl", "").replace(/\/+$/, "");
+  const sheetSigningKey = store.get("sheetSigningKey", "");
+  const appSignatureValue = store.get("appSignatureValue", "");
+  rt.console.addSecret(sheetSigningKey);
+  rt.console.addSecret(appSignatureValue);
+  if (!acceptedBase(baseUrl)) throw new Error("后端服务器地址未设置或不安全");
+  return { baseUrl, sheetSigningKey, appSignatureValue };
+}
+
+/** A back-end address: the base followed by the path. */
+export function backendUrl(rt: Runtime, path: string): string {
+  return serverSettings(rt).baseUrl + path;
+}
