@@ -7,5 +7,10 @@ export const zodaviv: AppPackage = {
   version: "0.1.0",
   assetsDir: decodeURIComponent(new URL(".", import.meta.url).pathname),
   entry: "main",
-  modules: {},
+  modules: {
+    wi: () => import("./playback/wi.ts"),
+    CloudPianoPlayer: () => import("./playback/CloudPianoPlayer.ts"),
+    LocalPianoPlayer: () => import("./playback/LocalPianoPlayer.ts"),
+    Requestsongtitle: () => import("./shell/Requestsongtitle.ts"),
+  },
 };
