@@ -128,7 +128,7 @@ describe("cloud sheet browser", () => {
     env.rt.threads.start(async () => (await env.load<Cloud>("CloudPianoPlayer")).弹琴云端主程序());
     await env.phone.settle();
     const d = env.phone.topDialog()!;
-    expect([d.title, ...d.items!].every((t) => t.startsWith("😀"))).toBe(true);
+    expect([d.title!, ...d.items!].every((t) => t.startsWith("😀"))).toBe(true);
     expect(env.phone.logTexts("warn")).toContain("没有可用的表情符号，使用默认表情符号");
   });
 

@@ -1,6 +1,7 @@
 import type { HttpResponse, Runtime } from "../../runtime/api.ts";
 import { defineModule } from "../../runtime/modules.ts";
 import {
+  askMatches,
   createItems,
   getKeyCount,
   listTitle,
@@ -71,17 +72,8 @@ export default defineModule((rt: Runtime) => {
       await rt.dialogs.alert("未获取到任何歌名,请稍后重试");
       return 云端列表对话框();
     }
-    const keyword = await rt.dialogs.input("输入乐谱关键词");
-    if (!keyword) {
-      await rt.dialogs.alert("请输入内容");
-      return 云端列表对话框();
-    }
-    const wanted = keyword.toLowerCase();
-    const matches = names.filter((n) => n.toLowerCase().includes(wanted));
-    if (matches.length === 0) {
-      await rt.dialogs.alert("未找到匹配的歌名。");
-      return 云端列表对话框();
-    }
+    const matches = await askMatches(rt, names, { trim: false, menu: 云端列表对话框 });
+    if (!matches) return;
     const i = await rt.dialogs.select("相关歌名", matches);
     if (i < 0) return cancelled();
     player.fileName = listTitle(matches[i]!);

@@ -1,6 +1,14 @@
 import type { Runtime, TextEncoding } from "../../runtime/api.ts";
 import { defineModule } from "../../runtime/modules.ts";
-import { createItems, getKeyCount, loadWi, pickPaged, PlayerHome, startThread } from "./browser.ts";
+import {
+  askMatches,
+  createItems,
+  getKeyCount,
+  loadWi,
+  pickPaged,
+  PlayerHome,
+  startThread,
+} from "./browser.ts";
 import { getRandomEmoji, loadEmojisFromFile } from "./emoji.ts";
 import { displayName, readFavourites, songsOf } from "./favourites.ts";
 import { screenSheet } from "./sheet-request.ts";
@@ -133,17 +141,8 @@ export default defineModule((rt: Runtime) => {
 
   async function 本地搜索程序(): Promise<void> {
     if (showNames.length === 0) return handleFileError("没有可用的乐谱文件，请检查配置和路径。");
-    const keyword = (await rt.dialogs.input("输入乐谱关键词"))?.trim();
-    if (!keyword) {
-      await rt.dialogs.alert("请输入内容");
-      return 本地列表对话框();
-    }
-    const wanted = keyword.toLowerCase();
-    const matches = showNames.filter((n) => n.toLowerCase().includes(wanted));
-    if (matches.length === 0) {
-      await rt.dialogs.alert("未找到匹配的歌名。");
-      return 本地列表对话框();
-    }
+    const matches = await askMatches(rt, showNames, { trim: true, menu: 本地列表对话框 });
+    if (!matches) return;
     const i = await rt.dialogs.select("选择乐谱", matches);
     if (i < 0) return handleFileError("选择被取消或无效。");
     const index = showNames.indexOf(matches[i]!);

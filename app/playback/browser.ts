@@ -81,6 +81,32 @@ export async function pickPaged(
   }
 }
 
+/**
+ * Asks for a keyword and gives the names whose lower-case form holds it; when there is no keyword or
+ * no match it tells the user, shows the menu again and gives undefined.
+ */
+export async function askMatches(
+  rt: Runtime,
+  names: readonly string[],
+  options: { trim: boolean; menu: () => void },
+): Promise<string[] | undefined> {
+  const typed = await rt.dialogs.input("输入乐谱关键词");
+  const keyword = options.trim ? typed?.trim() : typed;
+  if (!keyword) {
+    await rt.dialogs.alert("请输入内容");
+    options.menu();
+    return undefined;
+  }
+  const wanted = keyword.toLowerCase();
+  const matches = names.filter((n) => n.toLowerCase().includes(wanted));
+  if (matches.length === 0) {
+    await rt.dialogs.alert("未找到匹配的歌名。");
+    options.menu();
+    return undefined;
+  }
+  return matches;
+}
+
 /** What follows the last slash of a sheet name, with its first ".txt" removed. */
 export function listTitle(name: string): string {
   return name.slice(name.lastIndexOf("/") + 1).replace(".txt", "");
