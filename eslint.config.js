@@ -65,4 +65,20 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ["backend/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/app/**", "**/runtime/**", "**/emulator/**"],
+              message: "The back-end speaks HTTP only.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,0 +1,327 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createBackend, listSheets } from "./server.ts";
+import type { Backend, BackendOptions } from "./server.ts";
+
+const KEY = "test-sheet-key";
+const APP_SIGNATURE = "test-app-signature";
+// 2023-11-14 22:13:20 UTC, already 15 November in China.
+const NOW = 1_700_000_000_000;
+const MINUTE = 60_000;
+const SHEETS = join(import.meta.dirname, "sheets");
+
+const started: Backend[] = [];
+const temps: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((b) => b.close()));
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "backend-test-"));
+  temps.push(dir);
+  return dir;
+}
+
+async function start(options: Partial<BackendOptions> = {}): Promise<{ backend: Backend; base: string }> {
+  const backend = createBackend({
+    signingKey: KEY,
+    appSignature: APP_SIGNATURE,
+    nowMs: () => NOW,
+    ...options,
+  });
+  started.push(backend);
+  return { backend, base: await backend.listen(0, "127.0.0.1") };
+}
+
+const md5 = (s: string): string => createHash("md5").update(s, "utf8").digest("hex");
+
+interface Signed {
+  timestamp?: number | string;
+  nonce?: string;
+  key?: string;
+  headers?: Record<string, string>;
+}
+
+function fetchSheet(base: string, name: string, s: Signed = {}): Promise<Response> {
+  const timestamp = String(s.timestamp ?? NOW);
+  const nonce = s.nonce ?? "k3j9x0a1b2c3d4e5";
+  const signature = md5(name + (s.key ?? KEY) + timestamp + nonce);
+  const q = encodeURIComponent;
+  return fetch(
+    `${base}/api/list_music.php?name=${q(name)}&signature=${signature}&timestamp=${q(timestamp)}&nonce=${nonce}`,
+    { headers: s.headers ?? { "User-Agent": "ZbFloIumoTyhah", "X-APP-SIGNATURE": APP_SIGNATURE } },
+  );
+}
+
+// The app's reading of the catalogue: every double-quoted run on one line, only \u escapes decoded.
+const scanNames = (body: string): string[] =>
+  [...body.matchAll(/"([^"\r\n]*)"/g)].map((m) =>
+    m[1]!.replace(/\\u([0-9a-fA-F]{4})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))),
+  );
+
+describe("catalogue", () => {
+  it("lists the demo sheets, sorted, with the subfolder one, in a form the app's scan reads whole", async () => {
+    const { base } = await start();
+    const res = await fetch(`${base}/api/music_list.php`);
+    const body = await res.text();
+    const names = JSON.parse(body) as string[];
+    expect(names).toContain("民谣/茉莉花.txt");
+    expect(names).toContain("小星星 简单版.txt");
+    expect(names).toEqual([...names].sort());
+    expect(scanNames(body)).toEqual(names);
+  });
+
+  it("leaves out files that are no sheets and names the app could not read", () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, "sub"));
+    for (const f of [
+      "b.txt",
+      "sub/a.txt",
+      'quo"te.txt',
+      "back\\slash.txt",
+      "line\nbreak.txt",
+      "notes.json",
+    ]) {
+      writeFileSync(join(dir, f), "[]");
+    }
+    expect(listSheets(dir)).toEqual(["b.txt", "sub/a.txt"]);
+  });
+
+  it("ships 15-key demo sheets of 15 to 40 s with chords", () => {
+    const bpms = new Set<number>();
+    for (const name of listSheets(SHEETS)) {
+      const bytes = readFileSync(join(SHEETS, name));
+      const utf16 = bytes[0] === 0xff && bytes[1] === 0xfe;
+      const [sheet] = JSON.parse(new TextDecoder(utf16 ? "utf-16le" : "utf-8").decode(bytes)) as [
+        { bpm: number; songNotes: { time: number; key: string }[] },
+      ];
+      const times = sheet.songNotes.map((n) => n.time);
+      expect(
+        sheet.songNotes.every((n) => /^1Key([0-9]|1[0-4])$/.test(n.key)),
+        name,
+      ).toBe(true);
+      expect(Math.max(...times), name).toBeGreaterThan(12_000);
+      expect(Math.max(...times), name).toBeLessThan(40_000);
+      expect(new Set(times).size, name).toBeLessThan(times.length);
+      bpms.add(sheet.bpm);
+    }
+    expect(bpms.size).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe("sheet request", () => {
+  it.each([
+    ["a name with a blank", "小星星 简单版.txt", {}],
+    ["a sheet in a subfolder", "民谣/茉莉花.txt", {}],
+    ["a sheet stored as UTF-16", "友谊地久天长.txt", {}],
+    ["a stamp 4:59 old", "欢乐颂.txt", { timestamp: NOW - 5 * MINUTE + 1000 }],
+    ["a stamp 4:59 ahead", "欢乐颂.txt", { timestamp: NOW + 5 * MINUTE - 1000 }],
+    ["an empty nonce", "欢乐颂.txt", { nonce: "" }],
+  ])("serves %s as UTF-8 sheet text", async (_, name, signed: Signed) => {
+    const { base } = await start();
+    const res = await fetchSheet(base, name, signed);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/charset=utf-8/);
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(await res.arrayBuffer());
+    const [sheet] = JSON.parse(text) as [{ name: string; bpm: number; songNotes: unknown[] }];
+    expect(sheet.name).toBe(name.replace(/^.*\//, "").replace(/\.txt$/, ""));
+    expect(sheet.songNotes.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a signature made with another key", { key: "other-key" }],
+    ["no X-APP-SIGNATURE header", { headers: { "User-Agent": "ZbFloIumoTyhah" } }],
+    ["a wrong X-APP-SIGNATURE header", { headers: { "X-APP-SIGNATURE": `${APP_SIGNATURE}x` } }],
+    ["a stamp 6 minutes old", { timestamp: NOW - 6 * MINUTE }],
+    ["a stamp 6 minutes ahead", { timestamp: NOW + 6 * MINUTE }],
+    ["a stamp that is not digits", { timestamp: `${NOW}.5` }],
+  ])("refuses %s with 403", async (_, signed: Signed) => {
+    const { base } = await start();
+    expect((await fetchSheet(base, "欢乐颂.txt", signed)).status).toBe(403);
+  });
+
+  it("checks the User-Agent only when told to", async () => {
+    const { base } = await start({ userAgent: "ZbFloIumoTyhah" });
+    expect((await fetchSheet(base, "欢乐颂.txt")).status).toBe(200);
+    const other = { "User-Agent": "curl", "X-APP-SIGNATURE": APP_SIGNATURE };
+    expect((await fetchSheet(base, "欢乐颂.txt", { headers: other })).status).toBe(403);
+  });
+
+  it.each(["不存在.txt", "../server.ts", "民谣/../欢乐颂.txt", "/etc/passwd", "民谣", "欢乐颂"])(
+    "answers 404 for the signed name %j",
+    async (name) => {
+      const { base } = await start();
+      expect((await fetchSheet(base, name)).status).toBe(404);
+    },
+  );
+
+  it("logs the request without either secret", async () => {
+    const { backend, base } = await start();
+    await fetchSheet(base, "民谣/茉莉花.txt");
+    expect(backend.requests).toHaveLength(1);
+    expect(backend.requests[0]).toMatchObject({
+      path: "/api/list_music.php",
+      query: { name: "民谣/茉莉花.txt", timestamp: String(NOW) },
+      headers: { "x-app-signature": "***", "user-agent": "ZbFloIumoTyhah" },
+    });
+    const log = JSON.stringify(backend.requests);
+    expect(log).not.toContain(APP_SIGNATURE);
+    expect(log).not.toContain(KEY);
+  });
+});
+
+describe("counters", () => {
+  it("counts launches across a restart on the same data folder", async () => {
+    const dataDir = tempDir();
+    const launch = async (base: string): Promise<string> =>
+      (await fetch(`${base}/api/${encodeURIComponent("APP访问次数")}.php`)).text();
+    const first = await start({ dataDir });
+    expect([await launch(first.base), await launch(first.base)]).toEqual(["1", "2"]);
+    await first.backend.close();
+    const second = await start({ dataDir });
+    expect(await launch(second.base)).toBe("3");
+  });
+
+  it("reports at least one user online", async () => {
+    const { base } = await start();
+    const res = await fetch(`${base}/api/Online_users.php`);
+    expect(res.status).toBe(200);
+    expect(Number(await res.text())).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe("height lookup", () => {
+  it.each(["3f2a9c1e-7b4d-4e8a-9c21-5d6e7f809a1b", "0c9d8e7f-6a5b-4c3d-9e2f-1a0b9c8d7e6f"])(
+    "answers the sample ID %s with every member the app reads",
+    async (id) => {
+      const { base } = await start();
+      const res = await fetch(`${base}/api/skyquery.php?linkId=5&id=${id}`);
+      const reply = (await res.json()) as Record<string, object>;
+      const members = (k: string): string[] => Object.keys(reply[k]!).sort();
+      expect(reply.code).toBe(200);
+      expect([members("data"), members("adorn"), members("action")]).toEqual([
+        ["currentHeight", "height", "maxHeight", "minHeight", "scale"],
+        ["cloak", "hair", "horn", "mask", "neck", "pants", "prop"],
+        ["attitude", "voice"],
+      ]);
+    },
+  );
+
+  it.each(["unknown-id", "constructor", ""])("marks the ID %j as unresolved", async (id) => {
+    const { base } = await start();
+    const res = await fetch(`${base}/api/skyquery.php?linkId=5&id=${id}`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ code: 500, msg: "获取体型失败，请检查id是否正确" });
+  });
+});
+
+describe("pages and pictures", () => {
+  it.each([
+    ["/", "text/html", "<html"],
+    ["/help.html", "text/html", "分步骤指南"],
+    ["/api/skyquery.php?linkId=1", "text/html", "2023年11月15日"],
+    ["/api/skyquery.php?linkId=2", "text/html", "2023年11月"],
+  ])("serves %s", async (path, type, needle) => {
+    const { base } = await start();
+    const res = await fetch(base + path);
+    expect(res.headers.get("content-type")).toContain(type);
+    expect(await res.text()).toContain(needle);
+  });
+
+  it.each([
+    ["/assets/logo.png", "image/png", [0x89, 0x50, 0x4e, 0x47], [0xae, 0x42, 0x60, 0x82]],
+    ["/assets/banner_1.jpg", "image/jpeg", [0xff, 0xd8, 0xff], [0xff, 0xd9]],
+    ["/assets/banner_2.jpg", "image/jpeg", [0xff, 0xd8, 0xff], [0xff, 0xd9]],
+    ["/assets/banner_3.jpg", "image/jpeg", [0xff, 0xd8, 0xff], [0xff, 0xd9]],
+  ])("serves the picture %s", async (path, type, head, tail) => {
+    const { base } = await start();
+    const res = await fetch(base + path);
+    const bytes = [...new Uint8Array(await res.arrayBuffer())];
+    expect(res.headers.get("content-type")).toBe(type);
+    expect(bytes.slice(0, head.length)).toEqual(head);
+    expect(bytes.slice(-tail.length)).toEqual(tail);
+  });
+
+  it.each(["/nothing", "/api/skyquery.php?linkId=9", "/assets/", "/index.html"])(
+    "answers 404 for %s",
+    async (path) => {
+      const { base } = await start();
+      expect((await fetch(base + path)).status).toBe(404);
+    },
+  );
+});
+
+describe("test controls", () => {
+  it("holds a request forever while others are answered, until the server closes", async () => {
+    const { backend, base } = await start();
+    backend.controls.delay("/api/Online_users.php", "forever");
+    let settled = false;
+    const held = fetch(`${base}/api/Online_users.php`).finally(() => (settled = true));
+    expect((await fetch(`${base}/help.html`)).status).toBe(200);
+    expect(backend.requests.map((r) => r.path)).toContain("/api/Online_users.php");
+    expect(settled).toBe(false);
+    await backend.close();
+    await expect(held).rejects.toThrow();
+  });
+
+  it("answers a delayed request after a later one", async () => {
+    const { backend, base } = await start();
+    backend.controls.delay("/api/music_list.php", 30, 1);
+    const order: string[] = [];
+    const late = fetch(`${base}/api/music_list.php`).then(() => order.push("late"));
+    await fetch(`${base}/api/Online_users.php`).then(() => order.push("quick"));
+    await late;
+    expect(order).toEqual(["quick", "late"]);
+  });
+
+  it("answers a status a given number of times, then normally", async () => {
+    const { backend, base } = await start();
+    backend.controls.status("/api/music_list.php", 500, "维护中", 2);
+    const replies = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`${base}/api/music_list.php`);
+      replies.push([res.status, (await res.text()).slice(0, 3)]);
+    }
+    expect(replies).toEqual([
+      [500, "维护中"],
+      [500, "维护中"],
+      [200, '["两'],
+    ]);
+  });
+
+  it("answers a status for every path under the prefix until cleared", async () => {
+    const { backend, base } = await start();
+    backend.controls.status("/api/", 503);
+    const status = async (path: string): Promise<number> => (await fetch(base + path)).status;
+    expect([await status("/api/Online_users.php"), await status("/api/music_list.php")]).toEqual([503, 503]);
+    expect(await status("/help.html")).toBe(200);
+    backend.controls.clear();
+    expect(await status("/api/Online_users.php")).toBe(200);
+  });
+
+  it.each([
+    ["invalid-json", (body: string) => expect(() => JSON.parse(body)).toThrow()],
+    ["empty", (body: string) => expect(body).toBe("")],
+  ] as const)("sends a %s body with status 200 and no quoted run", async (kind, check) => {
+    const { backend, base } = await start();
+    backend.controls.brokenBody("/api/", kind);
+    const res = await fetch(`${base}/api/music_list.php`);
+    const body = await res.text();
+    expect(res.status).toBe(200);
+    check(body);
+    expect(scanNames(body)).toEqual([]);
+  });
+
+  it("cuts a body off mid-way", async () => {
+    const { backend, base } = await start();
+    backend.controls.brokenBody("/api/list_music.php", "cut-off");
+    const res = await fetchSheet(base, "欢乐颂.txt");
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toThrow();
+  });
+});
