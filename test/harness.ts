@@ -7,6 +7,9 @@ import type { DeviceOptions } from "../runtime/device.ts";
 import { zodaviv } from "../app/package.ts";
 import { CONFIG_RELATIVE_PATH } from "../app/playback/config.ts";
 import type { SimulatedGame } from "../runtime/game.ts";
+import { randomBytes } from "node:crypto";
+import { createBackend, type Backend } from "../backend/server.ts";
+import { SERVER_STORE } from "../app/shell/server.ts";
 
 export interface AppPhone {
   phone: Phone;
@@ -78,4 +81,27 @@ export async function appPhone(options: AppPhoneOptions = {}): Promise<AppPhone>
     phone.rotate("landscape");
   }
   return { phone, game, rt, load: (name) => rt.require(name) };
+}
+
+/** The bundled back-end on loopback, with fresh secrets, its clock tied to the phone's, and the app's settings filled. */
+export async function withBackend(
+  app: AppPhone,
+  options: { sheetsDir?: string } = {},
+): Promise<Backend & { secrets: { sheetSigningKey: string; appSignatureValue: string } }> {
+  const secrets = {
+    sheetSigningKey: randomBytes(16).toString("hex"),
+    appSignatureValue: randomBytes(16).toString("hex"),
+  };
+  const backend = createBackend({
+    ...options,
+    signingKey: secrets.sheetSigningKey,
+    appSignature: secrets.appSignatureValue,
+    nowMs: () => app.phone.nowMs(),
+  });
+  const base = await backend.listen(0, "127.0.0.1");
+  const store = app.rt.stores.open(SERVER_STORE);
+  store.put("backendBaseUrl", base);
+  store.put("sheetSigningKey", secrets.sheetSigningKey);
+  store.put("appSignatureValue", secrets.appSignatureValue);
+  return Object.assign(backend, { secrets });
 }

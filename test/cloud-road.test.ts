@@ -1,0 +1,230 @@
+import { readFileSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { appPhone, withBackend, type AppPhone } from "./harness.ts";
+import type { Phone } from "../runtime/phone.ts";
+import type { Player } from "../app/playback/player.ts";
+import type { Backend } from "../backend/server.ts";
+
+let backends: Backend[] = [];
+afterEach(async () => {
+  await Promise.all(backends.map((b) => b.close()));
+  backends = [];
+});
+
+async function setup(): Promise<AppPhone & { backend: Awaited<ReturnType<typeof withBackend>> }> {
+  const app = await appPhone();
+  const backend = await withBackend(app);
+  backends.push(backend);
+  app.rt.files.mkdirs("/storage/emulated/0/Rarovorer/");
+  app.rt.console.sendToFile("/storage/emulated/0/Rarovorer/运行日志.txt");
+  return { ...app, backend };
+}
+
+async function choose(phone: Phone, label: string): Promise<void> {
+  const i = (phone.topDialog()?.items ?? []).findIndex((it) => it.endsWith(label));
+  if (i < 0) throw new Error(`no ${label} in ${JSON.stringify(phone.topDialog())}`);
+  phone.pick(i);
+  await phone.advance(20);
+}
+
+/** Launcher up and tapped, the main menu up. */
+async function openMenu(app: AppPhone): Promise<void> {
+  const wi = await app.load<{ showFloatyWindow(): void }>("wi");
+  wi.showFloatyWindow();
+  await app.phone.advance(20);
+  const w = app.phone.windows().find((x) => x.root.find("action"))!;
+  app.phone.tapAt(w.x + w.width / 2, w.y + w.height / 2);
+  await app.phone.settle();
+}
+
+/** The catalogue fetched through the client, as the start-up does. */
+async function fetchCatalogue(app: AppPhone): Promise<string[]> {
+  const client = await app.load<{ 请求: { 歌名事件(cb: (names: string[]) => void): void } }>(
+    "Requestsongtitle",
+  );
+  let got: string[] = [];
+  client.请求.歌名事件((names) => (got = names));
+  await app.phone.settle();
+  return got;
+}
+
+/** Expected key indexes of a sheet's notes, in play order. */
+function keysOf(text: string): number[] {
+  const clean = text.replace(/^\uFEFF/, "");
+  return (JSON.parse(clean)[0].songNotes as { key: string }[]).map((n) => Number(n.key.slice(4)));
+}
+
+function sheetOnDisk(name: string): string {
+  const bytes = readFileSync(new URL(`../backend/sheets/${name}`, import.meta.url));
+  return bytes[0] === 0xff && bytes[1] === 0xfe
+    ? new TextDecoder("utf-16le").decode(bytes)
+    : bytes.toString("utf8");
+}
+
+/** Each tap's time from the first against the play list's schedule: rests over the speed plus the holds. */
+function schedule(player: Player): number[] {
+  const times: number[] = [];
+  let at = 0;
+  for (const e of player.sheet) {
+    if (e === "t1" || e === "t2" || e === "t3" || e === "t4") at += player.lengths[e] / player.speedControl;
+    else if (e !== "") {
+      times.push(at);
+      at += player.延音Map.get(e) ?? 1;
+    }
+  }
+  return times;
+}
+
+describe("the catalogue against the bundled back-end", () => {
+  it("retries every 5000 ms on a 500, a broken body and a time-out, then succeeds", async () => {
+    const app = await setup();
+    const { phone, backend, rt } = app;
+    const path = "/api/music_list.php";
+    backend.controls.status(path, 500, undefined, 1);
+    const client = await app.load<{ 请求: { 歌名事件(cb: (names: string[], count: string) => void): void } }>(
+      "Requestsongtitle",
+    );
+    const got: [string[], string][] = [];
+    client.请求.歌名事件((names, count) => void got.push([names, count]));
+    await phone.settle();
+    expect(phone.toasts()).toEqual(["因为请求失败，正在重新请求..."]);
+    backend.controls.brokenBody(path, "invalid-json", 1);
+    await phone.advance(5000);
+    expect(phone.toasts().at(-1)).toBe("因为无效数据，正在重新请求...");
+    expect(phone.logTexts("error")).toEqual(["请求失败: 500", "未找到歌名列表", "未找到有效的歌名"]);
+    backend.controls.delay(path, "forever", 1);
+    await phone.advance(5000);
+    await phone.advance(5000);
+    expect(phone.logTexts("log")).toContain("请求超时，正在重新请求...");
+    expect(got).toEqual([]);
+    await phone.advance(5000);
+    expect(got).toHaveLength(1);
+    expect(got[0]![0]).toContain("民谣/茉莉花.txt");
+    expect(got[0]![1]).toBe(String(got[0]![0].length));
+    expect(rt.scope.allSongNames).toBe(got[0]![0]);
+    expect(backend.requests.filter((r) => r.path === path)).toHaveLength(4);
+  });
+
+  it("a loaded catalogue calls back at once without a request", async () => {
+    const app = await setup();
+    await fetchCatalogue(app);
+    const asked = app.backend.requests.length;
+    expect(await fetchCatalogue(app)).not.toEqual([]);
+    expect(app.backend.requests).toHaveLength(asked);
+  });
+});
+
+describe("the road of one in-game play", () => {
+  it("launcher, main menu, 云端弹奏, the catalogue, a signed download, the player window, Play: the right taps", async () => {
+    const app = await setup();
+    const { phone, game, backend } = app;
+    await fetchCatalogue(app);
+    await openMenu(app);
+    await choose(phone, "云端弹奏");
+    await choose(phone, "云端列表");
+    phone.pick("欢乐颂.txt");
+    await phone.settle();
+    const request = backend.requests.find((r) => r.path === "/api/list_music.php")!;
+    expect(request.query.name).toBe("欢乐颂.txt");
+    expect(request.headers["user-agent"]).toBe("ZbFloIumoTyhah");
+    expect(phone.view("scrollText").text).toBe("欢乐颂");
+    phone.tap("播放暂停");
+    await phone.advance(60_000);
+    const player = (await app.load<{ player: Player }>("CloudPianoPlayer")).player;
+    const expected = keysOf(sheetOnDisk("欢乐颂.txt"));
+    expect(game.hits.map((h) => h.key)).toEqual(expected);
+    const t0 = game.hits[0]!.atMs;
+    expect(game.hits.map((h) => h.atMs - t0)).toEqual(schedule(player));
+    phone.tap("关闭");
+    await phone.settle();
+    expect(phone.topDialog()!.title).toMatch(/云端当前/);
+  });
+
+  it("the same from the local folder for a sheet saved as UTF-16", async () => {
+    const app = await setup();
+    const { phone, game, rt } = app;
+    const name = "友谊地久天长.txt";
+    const folder = "/storage/emulated/0/Rarovorer/本地乐谱/";
+    rt.files.mkdirs(folder);
+    rt.files.writeBytes(folder + name, readFileSync(new URL(`../backend/sheets/${name}`, import.meta.url)));
+    await openMenu(app);
+    await choose(phone, "本地弹奏");
+    await choose(phone, "本地列表");
+    phone.pick(name);
+    await phone.settle();
+    expect(phone.view("scrollText").text).toBe("友谊地久天长");
+    phone.tap("播放暂停");
+    await phone.advance(60_000);
+    expect(game.hits.map((h) => h.key)).toEqual(keysOf(sheetOnDisk(name)));
+  });
+});
+
+describe("a sheet download that fails", () => {
+  async function pick(configure: (app: Awaited<ReturnType<typeof setup>>) => void | Promise<void>) {
+    const app = await setup();
+    await fetchCatalogue(app);
+    await openMenu(app);
+    await choose(app.phone, "云端弹奏");
+    await configure(app);
+    await choose(app.phone, "云端列表");
+    app.phone.pick("欢乐颂.txt");
+    await app.phone.settle();
+    return app;
+  }
+
+  const launcherUp = (phone: Phone): boolean => phone.windows().some((w) => w.root.find("action") !== null);
+
+  it.each<[string, (app: Awaited<ReturnType<typeof setup>>) => void | Promise<void>, string]>([
+    [
+      "a status other than 200",
+      (a) => a.backend.controls.status("/api/list_music.php", 503),
+      "请求失败: HTTP 503",
+    ],
+    [
+      "a body that is not JSON",
+      (a) => a.backend.controls.brokenBody("/api/list_music.php", "invalid-json"),
+      "检测到歌曲错误",
+    ],
+    ["an empty body", (a) => a.backend.controls.brokenBody("/api/list_music.php", "empty"), "检测到歌曲错误"],
+    [
+      "JSON that is no sheet",
+      (a) => a.backend.controls.status("/api/list_music.php", 200, '{"x":1}'),
+      "发生了致命错误: 乐谱格式错误: 没有第一个元素",
+    ],
+    ["a refused server", (a) => a.backend.close(), "请求失败: connection refused (ECONNREFUSED)"],
+  ])("%s: the toast and the launcher, with no secret in the run log", async (_name, configure, toast) => {
+    const { phone, backend, rt } = await pick(configure);
+    await phone.advance(100);
+    expect(phone.toasts()).toContain(toast);
+    expect(launcherUp(phone)).toBe(true);
+    const log = rt.files.read("/storage/emulated/0/Rarovorer/运行日志.txt");
+    expect(log).not.toContain(backend.secrets.sheetSigningKey);
+    expect(log).not.toContain(backend.secrets.appSignatureValue);
+  });
+
+  it("no answer within 3000 ms: 请求失败 and the launcher", async () => {
+    const { phone } = await pick((a) => a.backend.controls.delay("/api/list_music.php", "forever"));
+    await phone.advance(2900);
+    expect(phone.toasts()).toEqual([]);
+    await phone.advance(200);
+    expect(phone.toasts()).toEqual(["请求失败: 请求超时"]);
+    expect(launcherUp(phone)).toBe(true);
+    expect(phone.logTexts("error")[0]).toMatch(/^请求失败 HttpTimeoutError/);
+  });
+
+  it("a sheet holding a refused word ends the app; the word capitalised plays", async () => {
+    const bad = JSON.stringify([{ name: "delete me", bpm: 120, songNotes: [{ time: 0, key: "1Key0" }] }]);
+    const { phone } = await pick((a) => a.backend.controls.status("/api/list_music.php", 200, bad, 1));
+    expect(phone.toasts()).toEqual(["发现恶意代码，已终止运行！"]);
+    expect(phone.appRunning).toBe(false);
+
+    const fine = bad.replace("delete", "Delete");
+    const again = await pick((a) => a.backend.controls.status("/api/list_music.php", 200, fine, 1));
+    expect(again.phone.view("scrollText").text).toBe("欢乐颂");
+  });
+
+  it("the back-end refuses a request signed with another key", async () => {
+    const { phone } = await pick((a) => a.rt.stores.open("服务器").put("sheetSigningKey", "wrong"));
+    expect(phone.toasts()).toContain("请求失败: HTTP 403");
+  });
+});
