@@ -1,7 +1,7 @@
 import type { HttpResponse, Runtime } from "../../runtime/api.ts";
-import { serverSettings } from "../shell/server.ts";
+import { ENDPOINTS, serverSettings } from "../shell/server.ts";
 
-export const SHEET_PATH = "/api/list_music.php";
+export const SHEET_PATH = ENDPOINTS.sheet.path;
 export const USER_AGENT = "ZbFloIumoTyhah";
 /** Words that end the app when a sheet text holds them. */
 export const REFUSED_WORDS = ["remove", "delete", "sojson"] as const;

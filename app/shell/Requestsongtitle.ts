@@ -1,6 +1,6 @@
 import type { Runtime, ThreadHandle } from "../../runtime/api.ts";
 import { defineModule } from "../../runtime/modules.ts";
-import { backendUrl } from "./server.ts";
+import { backendUrl, ENDPOINTS } from "./server.ts";
 
 export type CatalogueCallback = (names: string[], count: string) => unknown;
 
@@ -38,7 +38,9 @@ export default defineModule((rt: Runtime) => {
     try {
       let res;
       try {
-        res = await rt.http.get(backendUrl(rt, "/api/music_list.php"), { timeoutMs: 5000 });
+        res = await rt.http.get(backendUrl(rt, ENDPOINTS.catalogue.path), {
+          timeoutMs: ENDPOINTS.catalogue.timeoutMs,
+        });
       } catch (err) {
         if (err instanceof Error && err.name === "HttpTimeoutError") {
           rt.console.log("请求超时，正在重新请求...");

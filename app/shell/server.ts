@@ -3,6 +3,21 @@ import type { Runtime } from "../../runtime/api.ts";
 /** The app's private store of its server settings; the local set-up fills it. */
 export const SERVER_STORE = "服务器";
 
+/** The back-end's endpoints as the app calls them: path (and fixed query), and the time-out it waits. */
+export const ENDPOINTS = {
+  catalogue: { path: "/api/music_list.php", timeoutMs: 5000 },
+  sheet: { path: "/api/list_music.php", timeoutMs: 3000 },
+  launchCount: { path: "/api/APP访问次数.php", timeoutMs: 5000 },
+  onlineUsers: { path: "/api/Online_users.php", timeoutMs: 5000, pollMs: 120000 },
+  height: { path: "/api/skyquery.php?linkId=5&id=", timeoutMs: 8000 },
+  dailyTasks: { path: "/api/skyquery.php?linkId=1" },
+  eventCalendar: { path: "/api/skyquery.php?linkId=2" },
+  help: { path: "/help.html" },
+  site: { path: "/" },
+  logo: { path: "/assets/logo.png" },
+  banners: { paths: ["/assets/banner_1.jpg", "/assets/banner_2.jpg", "/assets/banner_3.jpg"] },
+} as const;
+
 export interface ServerSettings {
   /** The back-end server's base address, without a trailing "/". */
   baseUrl: string;
