@@ -43,20 +43,20 @@ const CHROMA_QUANT = [
   ...Array<number>(36).fill(99),
 ];
 
-interface HuffSpec {
+interface HuffTable {
   counts: number[];
   values: number[];
 }
 
-const DC_LUMA: HuffSpec = {
+const DC_LUMA: HuffTable = {
   counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0],
   values: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
 };
-const DC_CHROMA: HuffSpec = {
+const DC_CHROMA: HuffTable = {
   counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0],
   values: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
 };
-const AC_LUMA: HuffSpec = {
+const AC_LUMA: HuffTable = {
   counts: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   values: [
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22,
@@ -71,7 +71,7 @@ const AC_LUMA: HuffSpec = {
     0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
   ],
 };
-const AC_CHROMA: HuffSpec = {
+const AC_CHROMA: HuffTable = {
   counts: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
   values: [
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13,
@@ -88,15 +88,15 @@ const AC_CHROMA: HuffSpec = {
 };
 
 /** Code and length of each symbol, built the canonical way from the counts per length. */
-function huffmanCodes(spec: HuffSpec): Map<number, [code: number, length: number]> {
+function huffmanCodes(table: HuffTable): Map<number, [code: number, length: number]> {
   const codes = new Map<number, [number, number]>();
   let code = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
-    for (let i = 0; i < spec.counts[len - 1]!; i++) codes.set(spec.values[k++]!, [code++, len]);
+    for (let i = 0; i < table.counts[len - 1]!; i++) codes.set(table.values[k++]!, [code++, len]);
     code <<= 1;
   }
-  if (k !== spec.values.length) throw new Error("Huffman table counts do not match its values");
+  if (k !== table.values.length) throw new Error("Huffman table counts do not match its values");
   return codes;
 }
 
@@ -165,10 +165,10 @@ function segment(marker: number, body: number[]): number[] {
   return [0xff, marker, len >> 8, len & 0xff, ...body];
 }
 
-function huffmanSegment(tables: [classAndId: number, HuffSpec][]): number[] {
+function huffmanSegment(tables: [classAndId: number, HuffTable][]): number[] {
   return segment(
     0xc4,
-    tables.flatMap(([id, spec]) => [id, ...spec.counts, ...spec.values]),
+    tables.flatMap(([id, table]) => [id, ...table.counts, ...table.values]),
   );
 }
 

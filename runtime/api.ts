@@ -279,7 +279,7 @@ export interface NotificationChannel {
   importance: "high" | "default";
 }
 
-export interface NotificationSpec {
+export interface NotificationContent {
   title: string;
   text: string;
   channelId: string;
@@ -293,7 +293,7 @@ export interface Notifications {
   readonly apiLevel: number;
   createChannel(channel: NotificationChannel): void;
   /** Posts by id; an equal id replaces. */
-  post(id: number, spec: NotificationSpec): void;
+  post(id: number, content: NotificationContent): void;
 }
 
 export interface SamplePlayer {

@@ -5,7 +5,7 @@ import type {
   DeviceInfo,
   Notifications,
   NotificationChannel,
-  NotificationSpec,
+  NotificationContent,
   Permissions,
   RuntimeSettings,
   SamplePlayer,
@@ -102,17 +102,18 @@ export function notificationsOf(device: Device): Notifications {
     createChannel: (c: NotificationChannel) => {
       device.channels.set(c.id, { ...c });
     },
-    post: (id: number, spec: NotificationSpec) => {
-      if (!device.channels.has(spec.channelId)) throw new Error(`no notification channel ${spec.channelId}`);
+    post: (id: number, content: NotificationContent) => {
+      if (!device.channels.has(content.channelId))
+        throw new Error(`no notification channel ${content.channelId}`);
       device.notifications.set(id, {
         id,
-        channelId: spec.channelId,
-        title: spec.title,
-        text: spec.text,
+        channelId: content.channelId,
+        title: content.title,
+        text: content.text,
         atMs: device.clock.nowMs(),
-        fullScreenAction: spec.fullScreenOpensApp ?? false,
-        autoCancel: spec.autoCancel ?? false,
-        priority: spec.priority ?? "default",
+        fullScreenAction: content.fullScreenOpensApp ?? false,
+        autoCancel: content.autoCancel ?? false,
+        priority: content.priority ?? "default",
         immutableAction: true,
       });
       device.changed();
@@ -126,11 +127,11 @@ export function notificationsOf(device: Device): Notifications {
  */
 export function audioOf(device: Device, resolveHostPath: (path: string) => string | undefined): Audio {
   return {
-    createSamplePlayer: (maxStreams: number): SamplePlayer => {
+    // The simulated phone mixes any number of streams.
+    createSamplePlayer: (_maxStreams: number): SamplePlayer => {
       const loaded = new Map<number, { path: string; ok: boolean }>();
       let nextHandle = 1;
       let released = false;
-      void maxStreams;
       return {
         load: (path) => {
           const handle = nextHandle++;

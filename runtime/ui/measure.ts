@@ -13,14 +13,14 @@ import {
 } from "./view.ts";
 
 /** How much room a view may take along one axis. */
-export interface Spec {
+export interface Bound {
   mode: "exact" | "atMost" | "unbounded";
   size: number;
 }
 
-export const exact = (size: number): Spec => ({ mode: "exact", size: Math.max(0, size) });
-export const atMost = (size: number): Spec => ({ mode: "atMost", size: Math.max(0, size) });
-const UNBOUNDED: Spec = { mode: "unbounded", size: Infinity };
+export const exact = (size: number): Bound => ({ mode: "exact", size: Math.max(0, size) });
+export const atMost = (size: number): Bound => ({ mode: "atMost", size: Math.max(0, size) });
+const UNBOUNDED: Bound = { mode: "unbounded", size: Infinity };
 
 type Rule = { px: number } | "fill" | "wrap";
 
@@ -47,17 +47,17 @@ export function textBox(text: string, sizePx: number, singleLine: boolean): { w:
   return { w: Math.ceil(widest * sizePx), h: lines.length * Math.ceil(1.3 * sizePx) };
 }
 
-function resolve(content: number, spec: Spec): number {
-  if (spec.mode === "exact") return spec.size;
-  if (spec.mode === "atMost") return Math.min(content, spec.size);
+function resolve(content: number, bound: Bound): number {
+  if (bound.mode === "exact") return bound.size;
+  if (bound.mode === "atMost") return Math.min(content, bound.size);
   return content;
 }
 
-function shrink(spec: Spec, by: number): Spec {
-  return spec.mode === "unbounded" ? spec : { mode: spec.mode, size: Math.max(0, spec.size - by) };
+function shrink(bound: Bound, by: number): Bound {
+  return bound.mode === "unbounded" ? bound : { mode: bound.mode, size: Math.max(0, bound.size - by) };
 }
 
-function childSpec(parent: Spec, avail: number, rule: Rule): Spec {
+function childBound(parent: Bound, avail: number, rule: Rule): Bound {
   if (typeof rule === "object") return exact(rule.px);
   if (parent.mode === "unbounded") return UNBOUNDED;
   return rule === "fill" ? exact(avail) : atMost(avail);
@@ -94,7 +94,7 @@ class Pass {
     return s === undefined ? this.px(14) : lengthPx(s, this.d);
   }
 
-  measure(v: ViewNode, ws: Spec, hs: Spec): void {
+  measure(v: ViewNode, ws: Bound, hs: Bound): void {
     if (!v.visible) {
       v.mw = 0;
       v.mh = 0;
@@ -119,7 +119,7 @@ class Pass {
     v.mh = resolve(c.h + padV, hs);
   }
 
-  private linear(v: ViewNode, iw: Spec, ih: Spec, vertical: boolean): { w: number; h: number } {
+  private linear(v: ViewNode, iw: Bound, ih: Bound, vertical: boolean): { w: number; h: number } {
     const main = vertical ? ih : iw;
     const cross = vertical ? iw : ih;
     const mainAxis = vertical ? "height" : "width";
@@ -127,9 +127,9 @@ class Pass {
     let used = 0;
     let crossMax = 0;
     let totalWeight = 0;
-    const weighted: { c: ViewNode; w: number; crossSpec: Spec; mCross: number }[] = [];
-    const measureAxes = (c: ViewNode, mainSpec: Spec, crossSpec: Spec): void =>
-      vertical ? this.measure(c, crossSpec, mainSpec) : this.measure(c, mainSpec, crossSpec);
+    const weighted: { c: ViewNode; w: number; crossBound: Bound; mCross: number }[] = [];
+    const measureAxes = (c: ViewNode, mainBound: Bound, crossBound: Bound): void =>
+      vertical ? this.measure(c, crossBound, mainBound) : this.measure(c, mainBound, crossBound);
     for (const c of v.children) {
       if (!c.visible) {
         this.measure(c, UNBOUNDED, UNBOUNDED);
@@ -138,15 +138,15 @@ class Pass {
       const [mt, mr, mb, ml] = this.spacing(c, "margin");
       const mMain = vertical ? mt + mb : ml + mr;
       const mCross = vertical ? ml + mr : mt + mb;
-      const crossSpec = childSpec(cross, cross.size - mCross, this.rule(c, crossAxis));
+      const crossBound = childBound(cross, cross.size - mCross, this.rule(c, crossAxis));
       const w = c.attr("weight");
       if (typeof w === "number" && w > 0 && main.mode !== "unbounded") {
-        weighted.push({ c, w, crossSpec, mCross });
+        weighted.push({ c, w, crossBound, mCross });
         totalWeight += w;
         used += mMain;
         continue;
       }
-      measureAxes(c, childSpec(main, main.size - used - mMain, this.rule(c, mainAxis)), crossSpec);
+      measureAxes(c, childBound(main, main.size - used - mMain, this.rule(c, mainAxis)), crossBound);
       used += (vertical ? c.mh : c.mw) + mMain;
       crossMax = Math.max(crossMax, (vertical ? c.mw : c.mh) + mCross);
     }
@@ -154,10 +154,10 @@ class Pass {
     if (weighted.length > 0) {
       const rest = Math.max(0, main.size - used);
       let left = rest;
-      weighted.forEach(({ c, w, crossSpec, mCross }, i) => {
+      weighted.forEach(({ c, w, crossBound, mCross }, i) => {
         const share = i === weighted.length - 1 ? left : Math.floor((rest * w) / totalWeight);
         left -= share;
-        measureAxes(c, exact(share), crossSpec);
+        measureAxes(c, exact(share), crossBound);
         crossMax = Math.max(crossMax, (vertical ? c.mw : c.mh) + mCross);
       });
       mainSize = main.size;
@@ -165,15 +165,15 @@ class Pass {
     return vertical ? { w: crossMax, h: mainSize } : { w: mainSize, h: crossMax };
   }
 
-  private frame(v: ViewNode, iw: Spec, ih: Spec, fallback: "fill" | "wrap"): { w: number; h: number } {
+  private frame(v: ViewNode, iw: Bound, ih: Bound, fallback: "fill" | "wrap"): { w: number; h: number } {
     let w = 0;
     let h = 0;
     for (const c of v.children) {
       const [mt, mr, mb, ml] = this.spacing(c, "margin");
       this.measure(
         c,
-        childSpec(iw, iw.size - ml - mr, this.rule(c, "width", fallback)),
-        childSpec(ih, ih.size - mt - mb, this.rule(c, "height", fallback)),
+        childBound(iw, iw.size - ml - mr, this.rule(c, "width", fallback)),
+        childBound(ih, ih.size - mt - mb, this.rule(c, "height", fallback)),
       );
       if (!c.visible) continue;
       w = Math.max(w, c.mw + ml + mr);
@@ -182,23 +182,23 @@ class Pass {
     return { w, h };
   }
 
-  private cellSpec(v: ListNode, iw: Spec): Spec {
+  private cellBound(v: ListNode, iw: Bound): Bound {
     return iw.mode === "unbounded" ? UNBOUNDED : exact(Math.floor(iw.size / v.columns));
   }
 
-  private measureCell(cell: ViewNode, cellW: Spec): { w: number; h: number } {
+  private measureCell(cell: ViewNode, cellW: Bound): { w: number; h: number } {
     const [mt, mr, mb, ml] = this.spacing(cell, "margin");
     this.measure(
       cell,
-      childSpec(cellW, cellW.size - ml - mr, this.rule(cell, "width", "fill")),
-      childSpec(UNBOUNDED, Infinity, this.rule(cell, "height")),
+      childBound(cellW, cellW.size - ml - mr, this.rule(cell, "width", "fill")),
+      childBound(UNBOUNDED, Infinity, this.rule(cell, "height")),
     );
     return { w: cell.mw + ml + mr, h: cell.mh + mt + mb };
   }
 
-  private list(v: ListNode, iw: Spec, ih: Spec): { w: number; h: number } {
+  private list(v: ListNode, iw: Bound, ih: Bound): { w: number; h: number } {
     const per = v.columns;
-    const cellW = this.cellSpec(v, iw);
+    const cellW = this.cellBound(v, iw);
     v.probe ??= v.env.build(v.template, v);
     v.probeH = this.measureCell(v.probe, cellW).h;
     v.wrapMode = this.rule(v, "height") === "wrap" || ih.mode === "unbounded";
@@ -218,7 +218,7 @@ class Pass {
     return { w: iw.mode === "unbounded" ? w : iw.size, h: v.wrapMode ? h : ih.size };
   }
 
-  private leaf(v: ViewNode, iw: Spec): { w: number; h: number } {
+  private leaf(v: ViewNode, iw: Bound): { w: number; h: number } {
     const ts = this.textPx(v);
     const single = v.attr("singleLine") === true;
     const t = textBox(v.text, ts, single);
@@ -354,8 +354,8 @@ export class TreeLayout implements TreeOwner {
     private readonly env: UiEnv,
     readonly root: ViewNode,
     private readonly room: () => {
-      ws: Spec;
-      hs: Spec;
+      ws: Bound;
+      hs: Bound;
       fallbackW: "fill" | "wrap";
       fallbackH: "fill" | "wrap";
     },
@@ -382,8 +382,8 @@ export class TreeLayout implements TreeOwner {
     const [mt, mr, mb, ml] = pass.spacing(this.root, "margin");
     pass.measure(
       this.root,
-      childSpec(ws, ws.size - ml - mr, pass.rule(this.root, "width", fallbackW)),
-      childSpec(hs, hs.size - mt - mb, pass.rule(this.root, "height", fallbackH)),
+      childBound(ws, ws.size - ml - mr, pass.rule(this.root, "width", fallbackW)),
+      childBound(hs, hs.size - mt - mb, pass.rule(this.root, "height", fallbackH)),
     );
     this.outer = this.root.visible
       ? { width: this.root.mw + ml + mr, height: this.root.mh + mt + mb }
