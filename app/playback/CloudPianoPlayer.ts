@@ -2,7 +2,7 @@ import type { HttpResponse, Runtime } from "../../runtime/api.ts";
 import { defineModule } from "../../runtime/modules.ts";
 import {
   askMatches,
-  createItems,
+  showPlayerMenu,
   getKeyCount,
   listTitle,
   loadWi,
@@ -33,16 +33,7 @@ export default defineModule((rt: Runtime) => {
   const showLauncher = async (): Promise<void> => (await loadWi(rt)).showFloatyWindow();
 
   function 云端列表对话框(): void {
-    const title = `${getRandomEmoji(rt)}云端当前(${getKeyCount(rt)}键)`;
-    const items = createItems(rt, MENU_LABELS);
-    const pickers = [云端列表程序, 云端搜索程序, 云端收藏程序];
-    rt.dialogs.list({
-      title,
-      items,
-      negative: "取消",
-      onItem: (i) => startThread(rt, pickers[i]!),
-      onNegative: async () => (await loadWi(rt)).showDialog(),
-    });
+    showPlayerMenu(rt, "云端当前(", MENU_LABELS, [云端列表程序, 云端搜索程序, 云端收藏程序]);
   }
 
   function cancelled(): void {

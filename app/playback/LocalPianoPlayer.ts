@@ -2,7 +2,7 @@ import type { Runtime, TextEncoding } from "../../runtime/api.ts";
 import { defineModule } from "../../runtime/modules.ts";
 import {
   askMatches,
-  createItems,
+  showPlayerMenu,
   getKeyCount,
   loadWi,
   pickPaged,
@@ -60,16 +60,7 @@ export default defineModule((rt: Runtime) => {
   let showNames: string[] = [];
 
   function 本地列表对话框(): void {
-    const title = `${getRandomEmoji(rt)}本地当前(${getKeyCount(rt)}键)`;
-    const items = createItems(rt, MENU_LABELS);
-    const pickers = [本地列表程序, 本地搜索程序, 本地收藏程序];
-    rt.dialogs.list({
-      title,
-      items,
-      negative: "取消",
-      onItem: (i) => startThread(rt, pickers[i]!),
-      onNegative: async () => (await loadWi(rt)).showDialog(),
-    });
+    showPlayerMenu(rt, "本地当前(", MENU_LABELS, [本地列表程序, 本地搜索程序, 本地收藏程序]);
   }
 
   function readConfigFile(path: string): { sheetPath?: unknown } {

@@ -52,6 +52,25 @@ export function createItems(rt: Runtime, labels: readonly string[]): string[] {
   return labels.map((l) => emoji + l);
 }
 
+/**
+ * A player's menu: a random emoji, the kind's title and the key count; three items that start their
+ * picker on a new worker; "取消" back to the main menu. An outside touch leaves it open.
+ */
+export function showPlayerMenu(
+  rt: Runtime,
+  titlePrefix: string,
+  labels: readonly string[],
+  pickers: readonly (() => unknown)[],
+): void {
+  rt.dialogs.list({
+    title: `${getRandomEmoji(rt)}${titlePrefix}${getKeyCount(rt)}键)`,
+    items: createItems(rt, labels),
+    negative: "取消",
+    onItem: (i) => startThread(rt, pickers[i]!),
+    onNegative: async () => (await loadWi(rt)).showDialog(),
+  });
+}
+
 /** Runs the operation on a new worker thread. */
 export function startThread(rt: Runtime, operation: () => unknown, name = "list"): void {
   rt.threads.start(operation, name);
