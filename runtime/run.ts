@@ -206,8 +206,14 @@ export class AppRun {
       },
       ui: {
         run: (fn) => {
-          if (currentThread()?.kind === "ui") void fn();
-          else threads.ui.post(fn);
+          if (currentThread()?.kind !== "ui") return threads.ui.post(fn);
+          // At once on the UI thread; a failure is reported as one of a posted task would be.
+          try {
+            const result = fn();
+            if (result instanceof Promise) result.catch((err: unknown) => this.reportUncaught(threads.ui, err));
+          } catch (err) {
+            this.reportUncaught(threads.ui, err);
+          }
         },
         post: (fn, delayMs = 0) => asTimer(threads.ui.setTimeout(fn, delayMs)),
         runAndWait: <T>(fn: () => T | Promise<T>) => {
