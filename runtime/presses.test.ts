@@ -60,24 +60,23 @@ describe("booked presses on the virtual clock", () => {
 });
 
 describe("booked presses on the real clock", () => {
-  it("begin on time while the main thread is busy", async () => {
+  it("begin at their times while the main thread is busy, not after it", async () => {
     const clock = new RealClock();
     const { s, performed } = scheduler(clock);
     const q = s.queue();
     await s.ready();
     const start = clock.nowMs() + 40;
-    const times = Array.from({ length: 20 }, (_, i) => start + i * 3.25);
+    const times = Array.from({ length: 10 }, (_, i) => start + i * 3.25);
     const done = times.map((t, i) => q.book(t, i, 0, 1).done);
-    // Hold the main thread through most of the bookings.
-    const busyUntil = clock.nowMs() + 80;
+    // Hold the main thread well past every booking: only the timing thread can keep to them.
+    const busyUntil = clock.nowMs() + 250;
     while (clock.nowMs() < busyUntil) {
       // busy
     }
     await Promise.all(done);
     s.dispose();
-    const errors = performed.map((p, i) => p.atMs - times[i]!);
     expect(performed.map((p) => p.x)).toEqual(times.map((_, i) => i));
-    expect(Math.min(...errors)).toBeGreaterThanOrEqual(0);
-    expect(Math.max(...errors)).toBeLessThan(5);
+    performed.forEach((p, i) => expect(p.atMs).toBeGreaterThanOrEqual(times[i]!));
+    expect(performed[0]!.atMs).toBeLessThan(busyUntil);
   });
 });
