@@ -21,8 +21,11 @@ export interface Clock {
   at(atMs: number, fn: (atMs: number) => void): TimerHandle;
   /** Resolves once the clock reaches atMs; rejects with the signal's reason when it aborts. */
   waitUntil(atMs: number, options?: WaitOptions): Promise<void>;
-  /** Marks real I/O in flight, so that a virtual clock lets it land before moving time on. */
-  track<T>(work: Promise<T>): Promise<T>;
+  /**
+   * Marks real I/O in flight, so that a virtual clock lets it land before moving time on; after
+   * stallMs of real time (the clock's own limit when absent) it counts as stalled.
+   */
+  track<T>(work: Promise<T>, stallMs?: number): Promise<T>;
 }
 
 export function abortReason(signal: AbortSignal): unknown {
@@ -105,7 +108,7 @@ export class RealClock implements Clock {
     }
   }
 
-  track<T>(work: Promise<T>): Promise<T> {
+  track<T>(work: Promise<T>, _stallMs?: number): Promise<T> {
     return work;
   }
 }
@@ -119,6 +122,7 @@ interface VirtualTimer {
 
 interface InFlight {
   startedRealMs: number;
+  stallMs: number | undefined;
   stalled: boolean;
   done: Promise<unknown>;
 }
@@ -225,8 +229,8 @@ export class VirtualClock implements Clock {
     return waitOnTimer(this, atMs, options.signal);
   }
 
-  track<T>(work: Promise<T>): Promise<T> {
-    const entry: InFlight = { startedRealMs: performance.now(), stalled: false, done: work };
+  track<T>(work: Promise<T>, stallMs?: number): Promise<T> {
+    const entry: InFlight = { startedRealMs: performance.now(), stallMs, stalled: false, done: work };
     this.inflight.add(entry);
     const remove = (): void => {
       this.inflight.delete(entry);
@@ -282,7 +286,7 @@ export class VirtualClock implements Clock {
       quietTurns = 0;
       await Promise.race([...live.map((op) => op.done.catch(() => undefined)), realPause(2)]);
       const nowReal = performance.now();
-      for (const op of live) if (nowReal - op.startedRealMs > this.stallRealMs) op.stalled = true;
+      for (const op of live) if (nowReal - op.startedRealMs > (op.stallMs ?? this.stallRealMs)) op.stalled = true;
     }
   }
 }
