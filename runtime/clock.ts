@@ -191,7 +191,7 @@ export const VIRTUAL_EPOCH_MS = Date.UTC(2026, 0, 6, 1, 30, 0);
 export class VirtualClock implements Clock {
   readonly virtual = true;
   /** Real I/O that takes longer than this is taken to be stalled, and time moves on without it. */
-  stallRealMs = 250;
+  stallRealMs = 1000;
   /** Timers allowed to fire at one instant before the clock refuses to go on. */
   maxTimersPerInstant = 100_000;
 
