@@ -286,7 +286,8 @@ export class VirtualClock implements Clock {
       quietTurns = 0;
       await Promise.race([...live.map((op) => op.done.catch(() => undefined)), realPause(2)]);
       const nowReal = performance.now();
-      for (const op of live) if (nowReal - op.startedRealMs > (op.stallMs ?? this.stallRealMs)) op.stalled = true;
+      for (const op of live)
+        if (nowReal - op.startedRealMs > (op.stallMs ?? this.stallRealMs)) op.stalled = true;
     }
   }
 }

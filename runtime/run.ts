@@ -210,7 +210,8 @@ export class AppRun {
           // At once on the UI thread; a failure is reported as one of a posted task would be.
           try {
             const result = fn();
-            if (result instanceof Promise) result.catch((err: unknown) => this.reportUncaught(threads.ui, err));
+            if (result instanceof Promise)
+              result.catch((err: unknown) => this.reportUncaught(threads.ui, err));
           } catch (err) {
             this.reportUncaught(threads.ui, err);
           }
