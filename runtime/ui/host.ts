@@ -7,7 +7,7 @@ import { LayoutDialogImpl } from "./dialog.ts";
 import { FloatingWindowsImpl } from "./floating.ts";
 import { ListNode } from "./list.ts";
 import { PageHostImpl } from "./page.ts";
-import { snapshotView, type UiSnapshot } from "./snapshot.ts";
+import { snapshotView, type UiSnapshot, type WindowSnapshot } from "./snapshot.ts";
 import { TouchSession, hitPath, selfAndAncestors, touchTarget, type TouchAction } from "./touch.ts";
 import type { LayoutDialog, LayoutDialogOptions, LayoutNode, View } from "./types.ts";
 import type { ViewNode } from "./view.ts";
@@ -23,16 +23,7 @@ export interface UiContext {
 }
 
 /** An open floating window as the user side sees it. */
-export interface WindowInfo {
-  id: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  touchable: boolean;
-  raw: boolean;
-  root: View;
-}
+export type WindowInfo = Omit<WindowSnapshot, "tree"> & { root: View };
 
 /**
  * The screens of one app run: its page host, floating windows and layout dialogs, the routing of
