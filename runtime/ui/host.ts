@@ -73,6 +73,12 @@ export class UiHost {
     return true;
   }
 
+  /** Ends the gesture in progress without an "up" reaching its view. */
+  cancelTouch(): void {
+    this.gesture?.session?.cancel();
+    this.gesture = undefined;
+  }
+
   private pick(x: number, y: number): { session: TouchSession | undefined } | undefined {
     const top = this.ctx.overlays.top();
     if (top) {
