@@ -1,0 +1,372 @@
+// The emulator's server: it serves the page that draws the phone, sends what the screen shows over
+// one WebSocket as it changes, and turns what the person at the page does into the phone's input.
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { build } from "esbuild";
+import { WebSocketServer, type WebSocket } from "ws";
+import { HOME_SCREEN, type Phone } from "../runtime/phone.ts";
+import type { ScreenSnapshot } from "../runtime/snapshot.ts";
+import { appFolderPath } from "../runtime/device.ts";
+import type { SimulatedGame } from "../runtime/game.ts";
+import { diff, type PatchOp } from "./diff.ts";
+import {
+  MAX_DROP_BYTES,
+  parseClientMessage,
+  type ClientMessage,
+  type FrameMessage,
+  type HitEntry,
+  type ServerMessage,
+} from "./protocol.ts";
+
+export interface EmulatorOptions {
+  phone: Phone;
+  /** 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Phone folders whose files pictures may show; the running app's folder when absent. */
+  pictureFolders?: () => readonly string[];
+  /** Phone folder that dropped files are copied into; without it a drop is refused. */
+  dropFolder?: () => string;
+}
+
+export interface Emulator {
+  /** Address of the page. */
+  readonly url: string;
+  /** Closes the page's connections and the server; the phone runs on. */
+  close(): Promise<void>;
+}
+
+const pageDir = new URL("./page/", import.meta.url);
+let bundled: Promise<string> | undefined;
+
+/** The page's script, bundled once per process. */
+function pageScript(): Promise<string> {
+  bundled ??= build({
+    entryPoints: [decodeURIComponent(new URL("main.ts", pageDir).pathname)],
+    bundle: true,
+    write: false,
+    format: "esm",
+    target: "es2022",
+    sourcemap: "inline",
+    logLevel: "silent",
+  }).then((r) => r.outputFiles[0]!.text);
+  return bundled;
+}
+
+/** A picture's type, told by its first bytes; undefined for anything that is not a plain picture. */
+export function pictureType(bytes: Uint8Array): string | undefined {
+  const starts = (...b: number[]): boolean => b.every((x, i) => bytes[i] === x);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return "image/png";
+  if (starts(0xff, 0xd8, 0xff)) return "image/jpeg";
+  if (starts(0x47, 0x49, 0x46, 0x38)) return "image/gif";
+  if (starts(0x42, 0x4d)) return "image/bmp";
+  if (starts(0x52, 0x49, 0x46, 0x46) && String.fromCharCode(...bytes.subarray(8, 12)) === "WEBP")
+    return "image/webp";
+  return undefined;
+}
+
+/** The phone path a picture source names: a file:// URL, an absolute path or a path in the app's folder. */
+export function picturePath(src: string, appFolder: string | undefined): string | undefined {
+  let path = src;
+  if (/^file:\/\//i.test(path)) path = path.slice("file://".length);
+  else if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return undefined;
+  if (path.startsWith("/")) return path;
+  if (!appFolder) return undefined;
+  return appFolder + path.replace(/^\.\//, "");
+}
+
+/** One page connected to the phone: what it was sent last and what it has painted. */
+class Viewer {
+  seq = 0;
+  sent: ScreenSnapshot | undefined;
+  /** A frame is out and not yet painted. */
+  waiting = false;
+  logAt = 0;
+  toastAt = 0;
+  readonly hitsAt = new Map<string, number>();
+
+  constructor(readonly socket: WebSocket) {}
+
+  send(message: ServerMessage): void {
+    this.socket.send(JSON.stringify(message));
+  }
+}
+
+/** Diffs larger than this are weighed against the whole snapshot. */
+const DIFF_CHECK_BYTES = 16_384;
+
+/** Starts the emulator's server for a phone and resolves once it listens. */
+export async function startEmulator(options: EmulatorOptions): Promise<Emulator> {
+  const { phone } = options;
+  const host = options.host ?? "127.0.0.1";
+  const appFolder = (): string | undefined =>
+    phone.appRunning ? appFolderPath(phone.run.pkg.id) : undefined;
+  const pictureFolders = options.pictureFolders ?? (() => [appFolder()].filter((f) => f !== undefined));
+  const [script, html, css] = await Promise.all([
+    pageScript(),
+    readFileSync(new URL("index.html", pageDir), "utf8"),
+    readFileSync(new URL("style.css", pageDir), "utf8"),
+  ]);
+
+  const viewers = new Set<Viewer>();
+  let port = 0;
+  const ownHosts = (): string[] => [`${host}:${port}`, `localhost:${port}`];
+  const ownOrigins = (): string[] => ownHosts().map((h) => `http://${h}`);
+
+  const http = createServer((req, res) => serve(req, res));
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: Math.ceil(MAX_DROP_BYTES / 3) * 4 + 4096,
+  });
+
+  http.on("upgrade", (req, socket, head) => {
+    // Any page the person's browser shows can open a socket to loopback: only our own page may.
+    const origin = req.headers.origin ?? "";
+    if (req.url !== "/ws" || !ownHosts().includes(req.headers.host ?? "") || !ownOrigins().includes(origin)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => connect(ws));
+  });
+
+  function headers(type: string): Record<string, string> {
+    return {
+      "content-type": type,
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "content-security-policy": [
+        "default-src 'none'",
+        "script-src 'self'",
+        "style-src 'self'",
+        "img-src 'self' data: http: https:",
+        "frame-src http: https:",
+        `connect-src 'self' ${ownHosts()
+          .map((h) => `ws://${h}`)
+          .join(" ")}`,
+        "base-uri 'none'",
+        "form-action 'none'",
+        "frame-ancestors 'none'",
+      ].join("; "),
+    };
+  }
+
+  function serve(req: IncomingMessage, res: ServerResponse): void {
+    if (!ownHosts().includes(req.headers.host ?? "") || (req.method !== "GET" && req.method !== "HEAD")) {
+      res.writeHead(403, headers("text/plain; charset=utf-8")).end("forbidden");
+      return;
+    }
+    const url = new URL(req.url ?? "/", `http://${host}:${port}`);
+    const send = (type: string, body: string | Uint8Array): void => {
+      res.writeHead(200, headers(type)).end(body);
+    };
+    if (url.pathname === "/") send("text/html; charset=utf-8", html);
+    else if (url.pathname === "/main.js") send("text/javascript; charset=utf-8", script);
+    else if (url.pathname === "/style.css") send("text/css; charset=utf-8", css);
+    else if (url.pathname === "/favicon.ico") res.writeHead(204, headers("image/x-icon")).end();
+    else if (url.pathname === "/picture") {
+      const path = picturePath(url.searchParams.get("src") ?? "", appFolder());
+      const bytes = path === undefined ? undefined : phone.readFileWithin(path, pictureFolders());
+      const type = bytes && pictureType(bytes);
+      if (bytes && type) send(type, bytes);
+      else res.writeHead(404, headers("text/plain; charset=utf-8")).end("no such picture");
+    } else res.writeHead(404, headers("text/plain; charset=utf-8")).end("not found");
+  }
+
+  // ---- frames ---------------------------------------------------------------------------------
+
+  let flushing = false;
+  let refresh: NodeJS.Timeout | undefined;
+
+  function schedule(): void {
+    if (flushing || viewers.size === 0) return;
+    flushing = true;
+    setImmediate(flush);
+  }
+
+  function flush(): void {
+    flushing = false;
+    const ready = [...viewers].filter((v) => !v.waiting);
+    if (ready.length === 0) return;
+    const snap = phone.snapshot();
+    for (const v of ready) sendFrame(v, snap);
+    clearTimeout(refresh);
+    refresh = undefined;
+    if (snap.nextChangeAtMs !== null) {
+      refresh = setTimeout(schedule, Math.max(0, snap.nextChangeAtMs - snap.atMs) + 1);
+    }
+  }
+
+  function sendFrame(v: Viewer, snap: ScreenSnapshot): void {
+    let patch: PatchOp[] | undefined;
+    if (v.sent) {
+      patch = diff(v.sent, snap);
+      if (patch.length === 0 && nothingNew(v, snap)) return;
+      const size = JSON.stringify(patch).length;
+      if (size > DIFF_CHECK_BYTES && size >= JSON.stringify(snap).length) patch = undefined;
+    }
+    const log = phone.logLines().slice(v.logAt);
+    const toasts = phone.toastHistory().slice(v.toastAt);
+    const hits = newHits(v, snap);
+    v.logAt += log.length;
+    v.toastAt += toasts.length;
+    v.sent = snap;
+    v.waiting = true;
+    const frame: FrameMessage = {
+      type: "frame",
+      seq: ++v.seq,
+      ...(patch ? { patch } : { full: snap }),
+      log: log.map((l) => ({ atMs: l.atMs, level: l.level, text: l.text })),
+      toasts,
+      hits,
+    };
+    v.send(frame);
+  }
+
+  function nothingNew(v: Viewer, snap: ScreenSnapshot): boolean {
+    return (
+      phone.logLines().length === v.logAt &&
+      phone.toastHistory().length === v.toastAt &&
+      gamesOf(snap).every((g) => g.hits.length === (v.hitsAt.get(g.packageId) ?? 0))
+    );
+  }
+
+  function gamesOf(snap: ScreenSnapshot): SimulatedGame[] {
+    return snap.apps.flatMap((a) => (a.kind === "game" ? (phone.game(a.packageId) ?? []) : []));
+  }
+
+  function newHits(v: Viewer, snap: ScreenSnapshot): HitEntry[] {
+    const out: HitEntry[] = [];
+    for (const g of gamesOf(snap)) {
+      const from = v.hitsAt.get(g.packageId) ?? 0;
+      for (const h of g.hits.slice(from)) {
+        out.push({ packageId: g.packageId, atMs: h.atMs, key: h.key, x: h.x, y: h.y });
+      }
+      v.hitsAt.set(g.packageId, g.hits.length);
+    }
+    return out;
+  }
+
+  const watching = phone.onChange(schedule);
+
+  function connect(ws: WebSocket): void {
+    const v = new Viewer(ws);
+    viewers.add(v);
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const m = parseClientMessage(data.toString());
+      if (!m) return;
+      try {
+        handle(v, m);
+      } catch (err) {
+        v.send({ type: "notice", text: `Not done: ${(err as Error).message}` });
+      }
+    });
+    ws.on("close", () => viewers.delete(v));
+    ws.on("error", () => viewers.delete(v));
+    schedule();
+  }
+
+  // ---- a person's input -------------------------------------------------------------------
+
+  function handle(v: Viewer, m: ClientMessage): void {
+    switch (m.type) {
+      case "ack":
+        if (m.seq === v.seq) v.waiting = false;
+        schedule();
+        return;
+      case "touch":
+        if (m.action === "down") phone.touchDown(m.x, m.y);
+        else if (m.action === "move") phone.touchMove(m.x, m.y);
+        else if (m.action === "up") phone.touchUp(m.x, m.y);
+        else phone.touchCancel();
+        return;
+      case "button":
+        if (m.name === "volumeUp") phone.volumeUp();
+        else if (m.name === "volumeDown") phone.volumeDown();
+        else if (m.name === "back") void phone.back();
+        else if (m.name === "home") phone.switchTo(HOME_SCREEN);
+        else if (m.name === "rotate") phone.rotate();
+        else void phone.shake();
+        return;
+      case "open":
+        open(m.packageId);
+        return;
+      case "dialogPick":
+        if (phone.topDialog()?.id === m.dialogId) phone.pick(m.index);
+        return;
+      case "dialogAnswer":
+        if (phone.topDialog()?.id !== m.dialogId) return;
+        if (m.answer === "confirm") phone.confirmDialog();
+        else phone.cancelDialog();
+        return;
+      case "dialogType":
+        if (phone.topDialog()?.id === m.dialogId) phone.typeInDialog(m.text);
+        return;
+      case "type":
+      case "swipe":
+      case "scroll": {
+        const view = phone.viewAt(m.place);
+        if (!view) return;
+        if (m.type === "type") phone.typeInto(view, m.text);
+        else if (m.type === "swipe") phone.swipe(view, m.to);
+        else phone.scroll(view, m.to);
+        return;
+      }
+      case "notification":
+        phone.tapNotification(m.id);
+        return;
+      case "accessibility":
+        if (m.on) phone.startAccessibility();
+        else phone.stopAccessibility();
+        return;
+      case "permission":
+        if (m.granted) phone.grant(m.name);
+        else phone.revoke(m.name);
+        return;
+      case "drop": {
+        const folder = options.dropFolder?.();
+        if (!folder) throw new Error("this phone takes no dropped files");
+        const bytes = Buffer.from(m.base64, "base64");
+        if (bytes.length > MAX_DROP_BYTES)
+          throw new Error(`${m.name} is larger than ${MAX_DROP_BYTES} bytes`);
+        const path = phone.copyToStorage(folder, m.name, bytes);
+        v.send({ type: "notice", text: `Copied to ${path}` });
+        return;
+      }
+    }
+  }
+
+  /** Recents and the home screen's icons: an app comes to the front in its own orientation. */
+  function open(packageId: string): void {
+    const app = phone.snapshot().apps.find((a) => a.packageId === packageId);
+    if (!app) return;
+    if (app.kind === "app" && !app.running) phone.launch(packageId);
+    else phone.switchTo(packageId);
+    phone.rotate(app.kind === "game" ? "landscape" : "portrait");
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(options.port ?? 0, host, () => {
+      http.off("error", reject);
+      resolve();
+    });
+  });
+  port = (http.address() as AddressInfo).port;
+
+  return {
+    url: `http://${host}:${port}/`,
+    async close() {
+      watching.dispose();
+      clearTimeout(refresh);
+      for (const v of viewers) v.socket.terminate();
+      viewers.clear();
+      sockets.close();
+      http.closeAllConnections();
+      await new Promise<void>((r) => http.close(() => r()));
+    },
+  };
+}

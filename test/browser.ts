@@ -1,0 +1,61 @@
+// Chromium for the emulator's browser tests, benchmark and screenshots: the system's own browser
+// (found on PATH, or named by CHROMIUM), headless, on a fresh profile that is removed afterwards.
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+
+/** The Chromium to run: CHROMIUM when set, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const path = join(dir, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("no chromium on PATH: install Debian's chromium package, or set CHROMIUM");
+}
+
+export interface Browser {
+  context: BrowserContext;
+  /** A new tab. */
+  page(options?: { width?: number; height?: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts a headless Chromium on a fresh profile. */
+export async function startBrowser(): Promise<Browser> {
+  const profile = mkdtempSync(join(tmpdir(), "chromium-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 1280, height: 860 },
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  for (const p of context.pages()) await p.close();
+  return {
+    context,
+    async page(options = {}) {
+      const p = await context.newPage();
+      if (options.width) await p.setViewportSize({ width: options.width, height: options.height ?? 860 });
+      return p;
+    },
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
