@@ -24,9 +24,9 @@ function walk(prev: unknown, next: unknown, path: Path, ops: PatchOp[]): void {
     return;
   }
   if (isObject(prev) && isObject(next)) {
-    for (const key of Object.keys(prev)) if (!(key in next)) ops.push({ p: [...path, key], d: 1 });
+    for (const key of Object.keys(prev)) if (!Object.hasOwn(next, key)) ops.push({ p: [...path, key], d: 1 });
     for (const key of Object.keys(next)) {
-      if (key in prev) walk(prev[key], next[key], [...path, key], ops);
+      if (Object.hasOwn(prev, key)) walk(prev[key], next[key], [...path, key], ops);
       else ops.push({ p: [...path, key], v: next[key] });
     }
     return;
