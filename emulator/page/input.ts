@@ -48,8 +48,8 @@ export class ScreenInput {
     const k = r.width / s.width;
     const clamp = (v: number, max: number): number => Math.min(Math.max(v, 0), max - 1);
     return {
-      x: Math.round(clamp((ev.clientX - r.left) / k, s.width) * 100) / 100,
-      y: Math.round(clamp((ev.clientY - r.top) / k, s.height) * 100) / 100,
+      x: Math.round(clamp((ev.clientX - r.left) / k, s.width)),
+      y: Math.round(clamp((ev.clientY - r.top) / k, s.height)),
     };
   }
 

@@ -99,6 +99,10 @@ export class DrawnView {
     this.place = place;
     const e = this.el;
     const f = s.frame;
+    if (s.id !== e.dataset.id) {
+      if (s.id === undefined) delete e.dataset.id;
+      else e.dataset.id = s.id;
+    }
     setStyle(e, "left", `${f.x - ox}px`);
     setStyle(e, "top", `${f.y - oy}px`);
     setStyle(e, "width", `${f.width}px`);

@@ -1,0 +1,264 @@
+// The device emulator in a real Chromium: a person's clicks and drags on the page drive the phone,
+// and the page shows what the phone shows. These run on the real clock and wait on conditions.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startBrowser, type Browser } from "./browser.ts";
+import { realAppPhone, until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await startBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const open: { app: RealAppPhone; page: Page }[] = [];
+afterEach(async () => {
+  for (const { app, page } of open.splice(0)) {
+    await page.close();
+    await app.close();
+  }
+});
+
+const ICONS = JSON.parse(readFileSync(new URL("../app/资源库/图标.json", import.meta.url), "utf8")) as Record<
+  string,
+  [string]
+>;
+
+/** A sheet of five notes 300 ms apart on the game's keys 1, 8, 15, 4 and 12. */
+const FIVE_NOTES = JSON.stringify([
+  { bpm: 120, songNotes: [0, 7, 14, 3, 11].map((k, i) => ({ time: i * 300, key: `1Key${k}` })) },
+]);
+
+async function start(options: RealAppPhoneOptions = {}): Promise<{ app: RealAppPhone; page: Page }> {
+  const app = await realAppPhone(options);
+  const page = await browser.page();
+  page.setDefaultTimeout(8000);
+  open.push({ app, page });
+  const dialogs: string[] = [];
+  page.on("dialog", (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  Object.assign(page, { openedDialogs: dialogs });
+  await page.goto(app.emulator.url);
+  await page.locator(".window [data-id=action]").waitFor();
+  return { app, page };
+}
+
+/** Where a point of the phone's screen is on the page. */
+async function onPage(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const box = (await page.locator("#screen").boundingBox())!;
+  const k = box.width / Number.parseFloat(await page.locator("#screen").evaluate((e) => e.style.width));
+  return { x: box.x + x * k, y: box.y + y * k };
+}
+
+async function clickView(page: Page, id: string): Promise<void> {
+  await page.locator(`[data-id="${id}"]`).last().click();
+}
+
+/** The launcher as the page draws it: its window's corner in the phone's pixels. */
+async function launcherAt(page: Page): Promise<[number, number]> {
+  const holder = page.locator(".window", { has: page.locator("[data-id=action]") });
+  return holder.evaluate((e) => [Number.parseFloat(e.style.left), Number.parseFloat(e.style.top)]);
+}
+
+/**
+ * Drags the launcher by its middle to a point of the phone's screen. A move within 2 ms of the last
+ * one is dropped by the launcher, so the finger rests at the end until the launcher is under it.
+ */
+async function dragLauncher(page: Page, to: [number, number]): Promise<void> {
+  const [x, y] = await launcherAt(page);
+  const from = await onPage(page, x + 60, y + 60);
+  const end = await onPage(page, ...to);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(end.x, end.y, { steps: 8 });
+  await expect
+    .poll(async () => {
+      await page.mouse.move(end.x, end.y + 0.01);
+      return launcherAt(page);
+    })
+    .toEqual([to[0] - 60, to[1] - 60]);
+  await page.mouse.up();
+}
+
+async function chooseInMenu(page: Page, label: string): Promise<void> {
+  await page.locator(".dialog.top .pdialog-item", { hasText: label }).click();
+}
+
+/** Launcher tapped, "本地弹奏", "本地列表", the sheet picked: the player window is up. */
+async function openLocalSheet(page: Page, name: string): Promise<void> {
+  await clickView(page, "action");
+  await chooseInMenu(page, "本地弹奏");
+  await chooseInMenu(page, "本地列表");
+  await chooseInMenu(page, name);
+  await page.locator("[data-id=scrollText]").waitFor();
+}
+
+describe("the emulator's page", () => {
+  it("opens on the phone's screen, and a click on a view reaches the app", async () => {
+    const { app, page } = await start();
+    await expect.poll(() => page.locator(".game-key").count()).toBe(15);
+    expect(await page.locator("[data-id=action] img").getAttribute("src")).toBe(
+      "/picture?src=images%2F5.png",
+    );
+    await expect
+      .poll(() => page.locator("[data-id=action] img").evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
+
+    await clickView(page, "action");
+    await page.locator(".pdialog-card").waitFor();
+    const items = await page.locator(".pdialog-item").allTextContents();
+    expect(items.map((t) => t.slice(t.indexOf(" ") + 1))).toEqual([
+      "本地弹奏",
+      "云端弹奏",
+      "设置键位",
+      "清空收藏",
+      "结束应用",
+    ]);
+    expect(await page.locator(".pdialog-title").textContent()).toMatch(/Zodaviv$/);
+    expect(app.phone.topDialog()?.items).toEqual(items);
+    expect(app.phone.windows()).toEqual([]);
+  });
+
+  it("the floating road: the game's keys light in the sheet's order, and the page's hits are the phone's", async () => {
+    const { app, page } = await start({ sheets: { "五个音.txt": FIVE_NOTES } });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { litOrder: string[] }).litOrder = seen;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const key = r.target as HTMLElement;
+          if (key.classList.contains("lit") && !(r.oldValue ?? "").includes("lit"))
+            seen.push(key.dataset.key!);
+        }
+      }).observe(document.querySelector(".game-keys")!, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["class"],
+        attributeOldValue: true,
+      });
+    });
+    await openLocalSheet(page, "五个音.txt");
+    expect(await page.locator("[data-id=scrollText]").textContent()).toBe("五个音");
+    await clickView(page, "播放暂停");
+    await until("five hits", () => app.game.hits.length === 5);
+    await expect.poll(() => page.locator("#log-hits li").count()).toBe(5);
+
+    expect(await page.evaluate(() => (window as unknown as { litOrder: string[] }).litOrder)).toEqual([
+      "1",
+      "8",
+      "15",
+      "4",
+      "12",
+    ]);
+    const rows = await page
+      .locator("#log-hits li")
+      .evaluateAll((lis) => lis.map((li) => [...li.children].map((c) => c.textContent)));
+    expect(rows.map(([, key, xy]) => `${key} ${xy}`)).toEqual([
+      "key 1 (762, 192)",
+      "key 8 (1221, 399)",
+      "key 15 (1678, 594)",
+      "key 4 (1451, 152)",
+      "key 12 (994, 641)",
+    ]);
+    const clock = (ms: number): string => {
+      const d = new Date(ms);
+      const p = (n: number, w = 2): string => String(n).padStart(w, "0");
+      return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+    };
+    expect(rows.map(([at]) => at)).toEqual(app.game.hits.map((h) => clock(h.atMs)));
+    expect(app.game.hits.map((h) => h.key)).toEqual([0, 7, 14, 3, 11]);
+  });
+
+  it("volume down pauses, the rotate button turns the screen and sends the launcher home, a shake restores hidden play", async () => {
+    const { app, page } = await start({ sheets: { "五个音.txt": FIVE_NOTES }, exitMode: 2 });
+    await dragLauncher(page, [60, 700]);
+    await expect.poll(() => launcherAt(page)).toEqual([0, 640]);
+    await page.locator("[data-action=rotate]").click();
+    await expect
+      .poll(() => page.locator("#screen").evaluate((e) => [e.style.width, e.style.height]))
+      .toEqual(["1080px", "2340px"]);
+    await expect.poll(() => launcherAt(page)).toEqual([0, 100]);
+    await page.locator("[data-action=rotate]").click();
+    await expect.poll(() => page.locator("#screen").evaluate((e) => e.style.width)).toBe("2340px");
+
+    await openLocalSheet(page, "五个音.txt");
+    const glyph = page.locator("[data-id=播放图标] img");
+    await clickView(page, "播放暂停");
+    await expect.poll(() => glyph.getAttribute("src")).toBe(ICONS["暂停播放"]![0]);
+    await page.locator("[data-action=volumeDown]").click();
+    await expect.poll(() => glyph.getAttribute("src")).toBe(ICONS["播放暂停"]![0]);
+
+    await clickView(page, "下拉");
+    await clickView(page, "模式");
+    const player = page.locator(".window", { has: page.locator("[data-id=scrollText]") });
+    await expect
+      .poll(() => player.evaluate((e) => [e.style.left, e.style.top]))
+      .toEqual(["9999px", "9999px"]);
+    await expect
+      .poll(() => page.locator("#log-toasts .text").allTextContents())
+      .toContain("恢复请拼命的摇晃手机");
+    await page.locator("[data-action=shake]").click();
+    await expect.poll(() => player.evaluate((e) => [e.style.left, e.style.top])).toEqual(["50px", "50px"]);
+    expect(app.rt.scope["开始弹奏"]).toBe(false);
+  });
+
+  it("dragging the launcher with the mouse moves it under the finger and snaps it on release", async () => {
+    const { app, page } = await start();
+    expect(await launcherAt(page)).toEqual([0, 100]);
+    await dragLauncher(page, [1500, 600]);
+    await expect.poll(() => launcherAt(page)).toEqual([2160, 540]);
+    expect(app.phone.windows().map((w) => [w.x, w.y])).toEqual([[2160, 540]]);
+  });
+
+  it("shows a catalogue name that looks like markup as text, and runs nothing of it", async () => {
+    const sheets = mkdtempSync(join(tmpdir(), "sheets-"));
+    try {
+      writeFileSync(join(sheets, "<img src=x onerror=alert(1)>.txt"), FIVE_NOTES);
+      writeFileSync(join(sheets, "小星星.txt"), FIVE_NOTES);
+      const { page } = await start({ backendSheetsDir: sheets });
+      await clickView(page, "action");
+      await chooseInMenu(page, "云端弹奏");
+      await chooseInMenu(page, "云端列表");
+      const item = page.locator(".dialog.top .pdialog-item", { hasText: "onerror" });
+      await item.waitFor();
+      expect(await item.textContent()).toContain("<img src=x onerror=alert(1)>");
+      expect(await page.locator("#screen img[src=x]").count()).toBe(0);
+      await item.click();
+      await expect
+        .poll(() => page.locator("[data-id=scrollText]").textContent())
+        .toBe("<img src=x onerror=alert(1)>");
+      expect((page as unknown as { openedDialogs: string[] }).openedDialogs).toEqual([]);
+    } finally {
+      rmSync(sheets, { recursive: true, force: true });
+    }
+  });
+
+  it("a reload shows the same screen", async () => {
+    const { page } = await start({ sheets: { "五个音.txt": FIVE_NOTES } });
+    await openLocalSheet(page, "五个音.txt");
+    await clickView(page, "下拉");
+    await page.locator("[data-id=隐藏布局]").waitFor();
+    const screen = (): Promise<unknown> =>
+      page.evaluate(() => ({
+        windows: [...document.querySelectorAll<HTMLElement>(".window")].map((w) => [
+          w.style.left,
+          w.style.top,
+          w.style.height,
+        ]),
+        title: document.querySelector("[data-id=scrollText]")?.textContent,
+        time: document.querySelector("[data-id=jd]")?.textContent,
+        keys: document.querySelectorAll(".game-key").length,
+      }));
+    const before = await screen();
+    await page.reload();
+    await page.locator("[data-id=隐藏布局]").waitFor();
+    expect(await screen()).toEqual(before);
+  });
+});
