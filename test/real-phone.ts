@@ -29,8 +29,8 @@ export interface RealAppPhone {
 }
 
 export interface RealAppPhoneOptions {
-  /** Sheet files put into the local sheet folder, by name. */
-  sheets?: Record<string, string>;
+  /** Sheet files put into the local sheet folder, by name: text, or the file's bytes. */
+  sheets?: Record<string, string | Uint8Array>;
   /** The stored volume-key exit mode. */
   exitMode?: number;
   /** Starts the bundled back-end with these sheets and fetches its catalogue. */
@@ -75,7 +75,10 @@ export async function realAppPhone(options: RealAppPhoneOptions = {}): Promise<R
   await until("the app to start", () => rtRef !== undefined);
   const rt = rtRef!;
   rt.files.mkdirs(SHEET_FOLDER);
-  for (const [name, text] of Object.entries(options.sheets ?? {})) rt.files.write(SHEET_FOLDER + name, text);
+  for (const [name, sheet] of Object.entries(options.sheets ?? {})) {
+    if (typeof sheet === "string") rt.files.write(SHEET_FOLDER + name, sheet);
+    else rt.files.writeBytes(SHEET_FOLDER + name, sheet);
+  }
   if (options.exitMode !== undefined) rt.stores.open("退出模式").put("模式", options.exitMode);
 
   let backend: Backend | undefined;

@@ -1,0 +1,49 @@
+// Writes screenshots of the device emulator under docs/: the app's home screen, and the player
+// window over the game while a demo sheet plays. Needs Chromium (Debian's package) and, for
+// readable Chinese text, a CJK font such as fonts-wqy-microhei.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { startBrowser } from "../test/browser.ts";
+import { realAppPhone, until } from "../test/real-phone.ts";
+import { zodaviv } from "../app/package.ts";
+
+const repo = decodeURIComponent(new URL("..", import.meta.url).pathname);
+const docs = join(repo, "docs");
+const VIEWPORT = { width: 1440, height: 900 };
+
+const demoSheets = Object.fromEntries(
+  readdirSync(join(repo, "backend", "sheets"))
+    .filter((n) => n.endsWith(".txt"))
+    .map((n) => [n, readFileSync(join(repo, "backend", "sheets", n))]),
+);
+
+async function playerOverGame(page: Page): Promise<void> {
+  const app = await realAppPhone({ sheets: demoSheets });
+  try {
+    await page.goto(app.emulator.url);
+    const item = (label: string) => page.locator(".dialog.top .pdialog-item", { hasText: label });
+    await page.locator("[data-id=action]").click();
+    await item("本地弹奏").click();
+    await item("本地列表").click();
+    await item("小星星").click();
+    await page.locator("[data-id=下拉]").click();
+    await page.locator("[data-id=播放暂停]").click();
+    await until("a few notes", () => app.game.hits.length >= 6);
+    await page.locator(".game-key.lit").first().waitFor();
+    await page.screenshot({ path: join(docs, "emulator-player.png") });
+  } finally {
+    await app.close();
+  }
+}
+
+const browser = await startBrowser();
+try {
+  const page = await browser.page(VIEWPORT);
+  await playerOverGame(page);
+  console.log(`wrote ${join(docs, "emulator-player.png")}`);
+  if (!zodaviv.modules[zodaviv.entry]) console.log("no home screen yet: the app has no entry module");
+} finally {
+  await browser.close();
+}
+process.exit(0);
