@@ -1,4 +1,13 @@
-import { mkdtempSync, mkdirSync, cpSync, existsSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EventEmitter } from "node:events";
@@ -82,6 +91,28 @@ export const SHARED_STORAGE = "/storage/emulated/0/";
 /** Absolute path of an installed app's own folder on the phone. */
 export function appFolderPath(packageId: string): string {
   return `/data/user/0/${packageId}/files/`;
+}
+
+const SHIPPED = (name: string): boolean => !/\.(ts|md)$/.test(name);
+
+// Each file lands whole through a temporary name, so an install cut short leaves no torn file.
+function copyMissing(from: string, to: string): void {
+  mkdirSync(to, { recursive: true });
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) copyMissing(source, target);
+    else if (
+      entry.isFile() &&
+      SHIPPED(entry.name) &&
+      lstatSync(target, { throwIfNoEntry: false }) === undefined
+    ) {
+      const temp = `${target}.installing`;
+      rmSync(temp, { force: true });
+      copyFileSync(source, temp);
+      renameSync(temp, target);
+    }
+  }
 }
 
 /**
@@ -170,17 +201,14 @@ export class Device {
     return join(this.root, "stores");
   }
 
-  /** Installs an app: its assets and shipped files are copied into its folder on the phone. */
+  /**
+   * Installs an app, or installs it again over itself: shipped files are copied only where the app's
+   * folder lacks them, so what a person changed there (the configuration file) stays.
+   */
   install(pkg: AppPackage): void {
     const dir = this.appDir(pkg.id);
-    if (pkg.assetsDir && existsSync(pkg.assetsDir)) {
-      cpSync(pkg.assetsDir, dir, {
-        recursive: true,
-        filter: (src) => !/\.(ts|md)$/.test(src),
-      });
-    } else {
-      mkdirSync(dir, { recursive: true });
-    }
+    mkdirSync(dir, { recursive: true });
+    if (pkg.assetsDir && existsSync(pkg.assetsDir)) copyMissing(pkg.assetsDir, dir);
     this.packages.set(pkg.id, pkg);
   }
 
