@@ -1,5 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
 import { appPhone } from "../../test/harness.ts";
+
+let outside = "";
+afterEach(() => rmSync(outside, { recursive: true, force: true }));
 
 const FOLDER = "/storage/emulated/0/Rarovorer/本地乐谱/";
 const song = (title = "t", keys = [0, 1, 2]): string =>
@@ -117,6 +123,27 @@ describe("local sheet browser", () => {
     await phone.settle();
     expect(phone.toasts()).toEqual(toasts);
     expect(phone.topDialog()!.title).toMatch(/本地当前/);
+  });
+
+  it.each([
+    [
+      "a link leading out of storage",
+      (dir: string, outside: string) => symlinkSync(outside, join(dir, "x.txt")),
+    ],
+    ["a broken link", (dir: string) => symlinkSync(join(dir, "gone.json"), join(dir, "x.txt"))],
+    ["a folder named like a sheet", (dir: string) => mkdirSync(join(dir, "x.txt"))],
+  ])("%s in the folder is reported as unreadable and the local menu comes back", async (_name, make) => {
+    const { phone, enter, choose } = await local();
+    outside = mkdtempSync(join(tmpdir(), "outside-"));
+    writeFileSync(join(outside, "secret.txt"), song("outside"));
+    make(join(phone.device.storageDir, "Rarovorer", "本地乐谱"), join(outside, "secret.txt"));
+    await enter();
+    await choose("本地列表");
+    phone.pick("x.txt");
+    await phone.settle();
+    expect(phone.toasts()).toEqual(["无法读取文件，请检查文件编码格式！"]);
+    expect(phone.topDialog()!.title).toMatch(/本地当前/);
+    expect(phone.run.uncaught).toEqual([]);
   });
 
   it("a refused word ends the app with its toast", async () => {
