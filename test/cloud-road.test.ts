@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { appPhone, withBackend, type AppPhone } from "./harness.ts";
 import type { Phone } from "../runtime/phone.ts";
@@ -6,9 +8,13 @@ import type { Player } from "../app/playback/player.ts";
 import type { Backend } from "../backend/server.ts";
 
 let backends: Backend[] = [];
+let servers: Server[] = [];
 afterEach(async () => {
   await Promise.all(backends.map((b) => b.close()));
   backends = [];
+  for (const s of servers) s.closeAllConnections();
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  servers = [];
 });
 
 async function setup(): Promise<AppPhone & { backend: Awaited<ReturnType<typeof withBackend>> }> {
@@ -111,6 +117,20 @@ describe("the catalogue against the bundled back-end", () => {
     const asked = app.backend.requests.length;
     expect(await fetchCatalogue(app)).not.toEqual([]);
     expect(app.backend.requests).toHaveLength(asked);
+  });
+  it("a redirect to plain http on another host is refused, and that host hears nothing", async () => {
+    const app = await setup();
+    const other = new URL(app.rt.stores.open("服务器").get("backendBaseUrl", ""));
+    const redirecting = createServer((_req, res) =>
+      res.writeHead(302, { location: `http://[::ffff:127.0.0.1]:${other.port}/api/music_list.php` }).end(),
+    );
+    servers.push(redirecting);
+    await new Promise<void>((r) => redirecting.listen(0, "127.0.0.1", r));
+    const { port } = redirecting.address() as AddressInfo;
+    app.rt.stores.open("服务器").put("backendBaseUrl", `http://127.0.0.1:${port}`);
+    expect(await fetchCatalogue(app)).toEqual([]);
+    expect(app.phone.toasts()).toEqual(["请求发生异常: redirect refused"]);
+    expect(app.backend.requests).toEqual([]);
   });
 });
 
