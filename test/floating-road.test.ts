@@ -86,7 +86,7 @@ function expectPlayedOnCapturedPoints({ phone, game }: AppPhone): void {
 
 it("capture 15 keys, open a local sheet, Play: the taps land on the captured points on the sheet's schedule", async () => {
   const app = await inGame();
-  const { phone, rt } = app;
+  const { rt } = app;
   rt.files.mkdirs(FOLDER);
   rt.files.write(
     `${FOLDER}测试 曲.txt`,
