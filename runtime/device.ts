@@ -166,7 +166,7 @@ export class Device {
     this.root = options.root ?? mkdtempSync(join(tmpdir(), "phone-"));
     mkdirSync(join(this.root, "storage"), { recursive: true });
     mkdirSync(join(this.root, "apps"), { recursive: true });
-    mkdirSync(join(this.root, "stores"), { recursive: true });
+    mkdirSync(join(this.root, "stores"), { recursive: true, mode: 0o700 });
     this.screen = {
       widthPx: 1080,
       heightPx: 2340,
