@@ -103,6 +103,7 @@ export async function withBackend(
     appSignatureValue: randomBytes(16).toString("hex"),
   };
   const backend = createBackend({
+    requestLog: 1000,
     ...options,
     signingKey: secrets.sheetSigningKey,
     appSignature: secrets.appSignatureValue,
