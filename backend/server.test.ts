@@ -52,6 +52,7 @@ async function otherProcess(dataDir: string): Promise<{ base: string; close(): P
     process.stdin.resume();`;
   const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code, dataDir], {
     cwd: join(import.meta.dirname, ".."),
+    env: { ...process.env, TMPDIR: tempDir() },
     stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise((r) => child.once("exit", r));

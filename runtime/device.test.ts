@@ -1,9 +1,18 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Device } from "./device.ts";
 import type { AppPackage } from "./modules.ts";
+import { Phone } from "./phone.ts";
 
 let assets = "";
 afterEach(() => rmSync(assets, { recursive: true, force: true }));
@@ -42,4 +51,23 @@ it("installing again keeps the app's folder as the last run left it and adds onl
   expect(readdirSync(join(dir, "images"))).toEqual(["5.png"]);
   expect(readFileSync(join(dir, "images", "5.png"), "utf8")).toBe("png");
   expect(readdirSync(dir).sort()).toEqual(["images", "资源库", "配置文件夹(不要删)"]);
+});
+
+describe("the phones a test makes", () => {
+  let root = "";
+  let run: { stopped: boolean } | undefined;
+
+  it("keep their folder while the test runs", () => {
+    const device = new Device();
+    device.install({ id: "com.example.live", name: "Live", version: "1", entry: "main", modules: {} });
+    run = new Phone(device).launch();
+    root = device.root;
+    expect(existsSync(join(root, "apps", "com.example.live"))).toBe(true);
+  });
+
+  it("are stopped and gone, folder and all, once it has ended", () => {
+    expect(root).not.toBe("");
+    expect(existsSync(root)).toBe(false);
+    expect(run?.stopped).toBe(true);
+  });
 });

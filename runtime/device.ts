@@ -78,6 +78,11 @@ export interface DeviceOptions {
   /** Fixes the phone's random numbers. */
   seed?: number;
   apiLevel?: number;
+  /**
+   * On the virtual clock, the real time after which I/O in flight counts as stalled (default 1000 ms).
+   * A test that waits on a server that never answers sets it short.
+   */
+  stallRealMs?: number;
 }
 
 /** Something that can be in front on the phone and take taps that no floating window takes. */
@@ -91,6 +96,14 @@ export const SHARED_STORAGE = "/storage/emulated/0/";
 /** Absolute path of an installed app's own folder on the phone. */
 export function appFolderPath(packageId: string): string {
   return `/data/user/0/${packageId}/files/`;
+}
+
+// Phones whose storage is a temporary folder of their own, until they are disposed of.
+const temporary = new Set<Device>();
+
+/** Disposes of every phone that made its own temporary folder (a test's phones, when the test ends). */
+export function disposeTemporaryDevices(): void {
+  for (const device of [...temporary]) device.dispose();
 }
 
 const SHIPPED = (name: string): boolean => !/\.(ts|md)$/.test(name);
@@ -164,6 +177,8 @@ export class Device {
           ? new VirtualClock()
           : options.clock;
     this.root = options.root ?? mkdtempSync(join(tmpdir(), "phone-"));
+    if (options.root === undefined) temporary.add(this);
+    if (options.stallRealMs !== undefined) this.virtualClock.stallRealMs = options.stallRealMs;
     mkdirSync(join(this.root, "storage"), { recursive: true });
     mkdirSync(join(this.root, "apps"), { recursive: true });
     mkdirSync(join(this.root, "stores"), { recursive: true, mode: 0o700 });
@@ -180,6 +195,12 @@ export class Device {
       () => this.clock.nowMs(),
       () => this.changed(),
     );
+  }
+
+  /** Stops the live run; a phone on a temporary folder of its own also removes that folder. */
+  dispose(): void {
+    if (this.run && !this.run.stopped) this.run.stop();
+    if (temporary.delete(this)) rmSync(this.root, { recursive: true, force: true });
   }
 
   get virtualClock(): VirtualClock {

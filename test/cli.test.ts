@@ -33,7 +33,13 @@ function tempDir(): string {
 function run(script: string, args: string[], dir: string): Promise<Outcome> {
   return new Promise((resolve) => {
     const child = spawn(TSX, [join(REPO, script), ...args], {
-      env: { ...process.env, CI: "1", DATA_DIR: join(dir, "data"), PHONE_DIR: join(dir, "phone") },
+      env: {
+        ...process.env,
+        CI: "1",
+        DATA_DIR: join(dir, "data"),
+        PHONE_DIR: join(dir, "phone"),
+        TMPDIR: mkdtempSync(join(dir, "tmp-")),
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";
