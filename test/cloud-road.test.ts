@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { appPhone, withBackend, type AppPhone } from "./harness.ts";
+import { appPhone, choose, withBackend, type AppPhone } from "./harness.ts";
 import type { Phone } from "../runtime/phone.ts";
 import type { Player } from "../app/playback/player.ts";
 import type { Backend } from "../backend/server.ts";
@@ -17,20 +17,16 @@ afterEach(async () => {
   servers = [];
 });
 
-async function setup(): Promise<AppPhone & { backend: Awaited<ReturnType<typeof withBackend>> }> {
-  const app = await appPhone();
+/** The app against the bundled back-end; `stallRealMs` is short for a test that waits on a request held forever. */
+async function setup(
+  stallRealMs?: number,
+): Promise<AppPhone & { backend: Awaited<ReturnType<typeof withBackend>> }> {
+  const app = await appPhone(stallRealMs === undefined ? {} : { device: { stallRealMs } });
   const backend = await withBackend(app);
   backends.push(backend);
   app.rt.files.mkdirs("/storage/emulated/0/Rarovorer/");
   app.rt.console.sendToFile("/storage/emulated/0/Rarovorer/运行日志.txt");
   return { ...app, backend };
-}
-
-async function choose(phone: Phone, label: string): Promise<void> {
-  const i = (phone.topDialog()?.items ?? []).findIndex((it) => it.endsWith(label));
-  if (i < 0) throw new Error(`no ${label} in ${JSON.stringify(phone.topDialog())}`);
-  phone.pick(i);
-  await phone.advance(20);
 }
 
 /** Launcher up and tapped, the main menu up. */
@@ -83,7 +79,7 @@ function schedule(player: Player): number[] {
 
 describe("the catalogue against the bundled back-end", () => {
   it("retries every 5000 ms on a 500, a broken body and a time-out, then succeeds", async () => {
-    const app = await setup();
+    const app = await setup(200);
     const { phone, backend, rt } = app;
     const path = "/api/music_list.php";
     backend.controls.status(path, 500, undefined, 1);
@@ -140,8 +136,8 @@ describe("the road of one in-game play", () => {
     const { phone, game, backend } = app;
     await fetchCatalogue(app);
     await openMenu(app);
-    await choose(phone, "云端弹奏");
-    await choose(phone, "云端列表");
+    await choose(phone, "云端弹奏", 20);
+    await choose(phone, "云端列表", 20);
     phone.pick("欢乐颂.txt");
     await phone.settle();
     const request = backend.requests.find((r) => r.path === "/api/list_music.php")!;
@@ -168,8 +164,8 @@ describe("the road of one in-game play", () => {
     rt.files.mkdirs(folder);
     rt.files.writeBytes(folder + name, readFileSync(new URL(`../backend/sheets/${name}`, import.meta.url)));
     await openMenu(app);
-    await choose(phone, "本地弹奏");
-    await choose(phone, "本地列表");
+    await choose(phone, "本地弹奏", 20);
+    await choose(phone, "本地列表", 20);
     phone.pick(name);
     await phone.settle();
     expect(phone.view("scrollText").text).toBe("友谊地久天长");
@@ -180,13 +176,16 @@ describe("the road of one in-game play", () => {
 });
 
 describe("a sheet download that fails", () => {
-  async function pick(configure: (app: Awaited<ReturnType<typeof setup>>) => void | Promise<void>) {
-    const app = await setup();
+  async function pick(
+    configure: (app: Awaited<ReturnType<typeof setup>>) => void | Promise<void>,
+    stallRealMs?: number,
+  ) {
+    const app = await setup(stallRealMs);
     await fetchCatalogue(app);
     await openMenu(app);
-    await choose(app.phone, "云端弹奏");
+    await choose(app.phone, "云端弹奏", 20);
     await configure(app);
-    await choose(app.phone, "云端列表");
+    await choose(app.phone, "云端列表", 20);
     app.phone.pick("欢乐颂.txt");
     await app.phone.settle();
     return app;
@@ -223,7 +222,7 @@ describe("a sheet download that fails", () => {
   });
 
   it("no answer within 3000 ms: 请求失败 and the launcher", async () => {
-    const { phone } = await pick((a) => a.backend.controls.delay("/api/list_music.php", "forever"));
+    const { phone } = await pick((a) => a.backend.controls.delay("/api/list_music.php", "forever"), 200);
     await phone.advance(2900);
     expect(phone.toasts()).toEqual([]);
     await phone.advance(200);
