@@ -77,7 +77,7 @@ describe("a flow on the virtual clock", () => {
     await phone.settle();
     expect(phone.dialogs()).toEqual([]);
     expect(phone.toasts()).toEqual(["went", "picked 2"]);
-    expect(phone.nowMs() - phone.device.virtualClock.nowMs()).toBe(0);
+    expect(phone.nowMs()).toBe(Date.UTC(2026, 0, 6, 1, 40, 0));
     expect(performance.now() - started).toBeLessThan(1000);
   });
 });

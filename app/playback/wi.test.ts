@@ -6,9 +6,10 @@ interface Wi {
   showDialog(): void;
 }
 
-/** The launcher shown and tapped: the main menu is up. */
-async function menu(config?: object | string) {
-  const env = await appPhone(config === undefined ? {} : { config });
+/** The launcher shown and tapped: the main menu is up; `emojis` replaces the app's emoji list. */
+async function menu(config?: object | string, emojis?: string[]) {
+  const env = await appPhone({ ...(config === undefined ? {} : { config }), device: { seed: 7 } });
+  if (emojis) env.rt.files.write("./资源库/emojis.txt", emojis.join(" "));
   const wi = await env.load<Wi>("wi");
   wi.showFloatyWindow();
   await env.phone.advance(20);
@@ -20,19 +21,23 @@ async function menu(config?: object | string) {
 
 describe("main menu", () => {
   it("a tap on the launcher hides it and shows the five items, each with its own emoji", async () => {
-    const { phone } = await menu();
+    const emojis = ["🎵", "🎹", "🎸", "🥁", "🎺", "🎻"];
+    const { phone } = await menu(undefined, emojis);
     expect(phone.windows()).toEqual([]);
     const d = phone.topDialog()!;
     expect(d).toMatchObject({ kind: "list", negative: "取消", cancelOnOutside: false });
-    expect(d.title).toMatch(/^\S+Zodaviv$/u);
-    expect(d.items!.map((i) => i.slice(i.indexOf(" ") + 1))).toEqual([
+    const titleEmoji = d.title!.replace(/Zodaviv$/, "");
+    const items = d.items!.map((i) => i.split(" "));
+    expect(items.map(([, label]) => label)).toEqual([
       "本地弹奏",
       "云端弹奏",
       "设置键位",
       "清空收藏",
       "结束应用",
     ]);
-    expect(d.items!.every((i) => i.indexOf(" ") > 0)).toBe(true);
+    expect([titleEmoji, ...items.map(([emoji]) => emoji)].every((e) => emojis.includes(e!))).toBe(true);
+    // Six separate picks from six emojis: one emoji for all of them would be a single pick.
+    expect(new Set([titleEmoji, ...items.map(([emoji]) => emoji)]).size).toBeGreaterThan(1);
   });
 
   it.each([
