@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { dailyTasksPage, eventCalendarPage } from "./pages.ts";
 import { SAMPLE_PLAYERS } from "./players.ts";
-import { writeFileAtomic } from "./atomic-file.ts";
+import { removeStaleTemporaries, writeFileAtomic } from "./atomic-file.ts";
 
 export interface BackendOptions {
   /** Folder of the sheet files; default backend/sheets. */
@@ -195,6 +195,7 @@ export function createBackend(options: BackendOptions): Backend {
   };
 
   const countFile = join(dataDir, "launch-count.txt");
+  removeStaleTemporaries(countFile);
   let lastCount: number | undefined;
 
   // Another back-end may share the data folder: a count that cannot be read is never taken as 0.

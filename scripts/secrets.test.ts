@@ -1,4 +1,5 @@
-import { linkSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { linkSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -61,4 +62,12 @@ describe("loadOrCreateSecrets", () => {
       expect(readFileSync(fileIn(root), "utf8")).toBe(content);
     },
   );
+
+  it("removes what a start killed mid-write left at a temporary name, and nothing a live process writes", () => {
+    const { pid: dead } = spawnSync(process.execPath, ["-e", ""]);
+    writeFileSync(join(root, `secrets.json.${dead}-0a1b2c.tmp`), '{"sheetSigningKey":"ha');
+    writeFileSync(join(root, `secrets.json.${process.pid}-3d4e5f.tmp`), "");
+    loadOrCreateSecrets(root);
+    expect(readdirSync(root).sort()).toEqual(["secrets.json", `secrets.json.${process.pid}-3d4e5f.tmp`]);
+  });
 });

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { writeFileAtomic } from "../backend/atomic-file.ts";
+import { removeStaleTemporaries, writeFileAtomic } from "../backend/atomic-file.ts";
 import { fail } from "../backend/cli.ts";
 
 /** The values that the app and the bundled back-end must share. */
@@ -56,6 +56,7 @@ export function loadOrCreateSecrets(
   report: (line: string) => void = (line) => console.warn(line),
 ): Secrets {
   const file = join(dir, "secrets.json");
+  removeStaleTemporaries(file);
   const stored = readStored(file, report);
   if (usable(stored.sheetSigningKey) && usable(stored.appSignatureValue)) {
     return { sheetSigningKey: stored.sheetSigningKey, appSignatureValue: stored.appSignatureValue };
