@@ -24,6 +24,13 @@ describe("loadOrCreateSecrets", () => {
     expect(loadOrCreateSecrets(dir)).toEqual(first);
   });
 
+  it("closes a complete secrets file that others could read to its owner", () => {
+    const stored = { sheetSigningKey: "k", appSignatureValue: "v" };
+    writeFileSync(fileIn(root), JSON.stringify(stored), { mode: 0o644 });
+    expect(loadOrCreateSecrets(root)).toEqual(stored);
+    expect(statSync(fileIn(root)).mode & 0o777).toBe(0o600);
+  });
+
   it("keeps a stored value and fills in a missing one, replacing the file whole rather than rewriting it", () => {
     writeFileSync(fileIn(root), JSON.stringify({ sheetSigningKey: "kept" }), { mode: 0o644 });
     // A second name for the old file: a rewrite in place would show through it.

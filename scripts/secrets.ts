@@ -1,6 +1,6 @@
 // The two shared secrets of the sheet request, kept outside the repository's sources.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { removeStaleTemporaries, writeFileAtomic } from "../backend/atomic-file.ts";
@@ -59,6 +59,7 @@ export function loadOrCreateSecrets(
   removeStaleTemporaries(file);
   const stored = readStored(file, report);
   if (usable(stored.sheetSigningKey) && usable(stored.appSignatureValue)) {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
     return { sheetSigningKey: stored.sheetSigningKey, appSignatureValue: stored.appSignatureValue };
   }
   const secrets: Secrets = {
