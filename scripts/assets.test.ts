@@ -1,0 +1,82 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+
+const app = (path: string): string => join(import.meta.dirname, "..", "app", path);
+
+async function picture(bytes: Buffer): Promise<{ format?: string; width?: number; height?: number }> {
+  const { format, width, height } = await sharp(bytes).metadata();
+  await sharp(bytes).raw().toBuffer();
+  return { format, width, height };
+}
+
+/** The table's members, each decoded from its one data URL. */
+async function table(path: string): Promise<Map<string, { type: string; format?: string; width?: number }>> {
+  const members = JSON.parse(readFileSync(app(path), "utf8")) as Record<string, unknown>;
+  const out = new Map<string, { type: string; format?: string; width?: number }>();
+  for (const [name, value] of Object.entries(members)) {
+    expect(Array.isArray(value) && value.length === 1, name).toBe(true);
+    const m = /^data:image\/(png|jpeg);base64,([A-Za-z0-9+/]+=*)$/.exec((value as string[])[0]!);
+    expect(m, name).not.toBeNull();
+    const { format, width } = await picture(Buffer.from(m![2]!, "base64"));
+    out.set(name, { type: m![1]!, format, width });
+  }
+  return out;
+}
+
+describe("icon tables", () => {
+  it("the app table has every picture the pages take, each a PNG that decodes", async () => {
+    const icons = await table("资源库/图标.json");
+    const names =
+      "关闭 前 后 播放暂停 暂停播放 下拉 上拉 末收藏 已收藏 列表 不可见 播放 暂停 运行 未运行 " +
+      "主页 曲库 启动 我的 搜索 刷新 推荐收藏 删除 设置 注意事项 官网 喜欢 工具 检查更新 唱片 乐器 要用的乐器 " +
+      "返回 空 环境 防误触 音量键控制 无障碍 储存 文件夹 文本 图片 音频 视频";
+    expect([...icons.keys()].sort()).toEqual(names.split(" ").sort());
+    for (const [name, icon] of icons) expect([name, icon.type, icon.format]).toEqual([name, "png", "png"]);
+  });
+
+  it("the game table has the eleven game pictures", async () => {
+    const icons = await table("资源库/游戏图标.json");
+    expect([...icons.keys()]).toEqual([
+      "光遇",
+      "原神",
+      "第五人格",
+      "永劫无间",
+      "蛋仔派对",
+      "黎明觉醒",
+      "明日之后",
+      "默认图标",
+      "其他游戏15",
+      "其他游戏21",
+      "其他游戏14",
+    ]);
+  });
+
+  it("the tool table has seven PNGs of 120 × 120", async () => {
+    const icons = await table("tool/图标.json");
+    expect(Object.fromEntries([...icons].map(([name, i]) => [name, `${i.format} ${i.width}`]))).toEqual({
+      返回: "png 120",
+      沙漏: "png 120",
+      加载图标: "png 120",
+      光遇api: "png 120",
+      光遇身高: "png 120",
+      敬请期待: "png 120",
+      工具: "png 120",
+    });
+  });
+});
+
+const PICTURES: [path: string, format: string, width: number, height: number][] = [
+  ["images/5.png", "png", 120, 120],
+  ["images/icon.png", "png", 192, 192],
+  ...["加载.jpg", "加载2.jpg", "加载3.jpg", "加载4.jpg", "加载5.jpg", "加载6.jpg"].map(
+    (name): [string, string, number, number] => [`资源库/${name}`, "jpeg", 540, 1170],
+  ),
+];
+
+describe("pictures", () => {
+  it.each(PICTURES)("%s is a %s of %d × %d", async (path, format, width, height) => {
+    expect(await picture(readFileSync(app(path)))).toEqual({ format, width, height });
+  });
+});
