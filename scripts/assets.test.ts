@@ -3,7 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 
-const app = (path: string): string => join(import.meta.dirname, "..", "app", path);
+const repo = (path: string): string => join(import.meta.dirname, "..", path);
 
 async function picture(bytes: Buffer): Promise<{ format?: string; width?: number; height?: number }> {
   const { format, width, height } = await sharp(bytes).metadata();
@@ -13,7 +13,7 @@ async function picture(bytes: Buffer): Promise<{ format?: string; width?: number
 
 /** The table's members, each decoded from its one data URL. */
 async function table(path: string): Promise<Map<string, { type: string; format?: string; width?: number }>> {
-  const members = JSON.parse(readFileSync(app(path), "utf8")) as Record<string, unknown>;
+  const members = JSON.parse(readFileSync(repo(`app/${path}`), "utf8")) as Record<string, unknown>;
   const out = new Map<string, { type: string; format?: string; width?: number }>();
   for (const [name, value] of Object.entries(members)) {
     expect(Array.isArray(value) && value.length === 1, name).toBe(true);
@@ -68,15 +68,22 @@ describe("icon tables", () => {
 });
 
 const PICTURES: [path: string, format: string, width: number, height: number][] = [
-  ["images/5.png", "png", 120, 120],
-  ["images/icon.png", "png", 192, 192],
+  ["app/images/5.png", "png", 120, 120],
+  ["app/images/icon.png", "png", 192, 192],
   ...["加载.jpg", "加载2.jpg", "加载3.jpg", "加载4.jpg", "加载5.jpg", "加载6.jpg"].map(
-    (name): [string, string, number, number] => [`资源库/${name}`, "jpeg", 540, 1170],
+    (name): [string, string, number, number] => [`app/资源库/${name}`, "jpeg", 540, 1170],
   ),
+  ["backend/public/assets/logo.png", "png", 256, 256],
+  ...[1, 2, 3].map((i): [string, string, number, number] => [
+    `backend/public/assets/banner_${i}.jpg`,
+    "jpeg",
+    750,
+    366,
+  ]),
 ];
 
 describe("pictures", () => {
   it.each(PICTURES)("%s is a %s of %d × %d", async (path, format, width, height) => {
-    expect(await picture(readFileSync(app(path)))).toEqual({ format, width, height });
+    expect(await picture(readFileSync(repo(path)))).toEqual({ format, width, height });
   });
 });
