@@ -87,3 +87,102 @@ describe("pictures", () => {
     expect(await picture(readFileSync(repo(path)))).toEqual({ format, width, height });
   });
 });
+
+interface Wav {
+  format: number;
+  channels: number;
+  rate: number;
+  bits: number;
+  frames: Int16Array;
+}
+
+/** Reads the canonical 44-byte header that the sample files use. */
+function readWav(bytes: Buffer): Wav {
+  expect([
+    bytes.toString("ascii", 0, 4),
+    bytes.toString("ascii", 8, 16),
+    bytes.toString("ascii", 36, 40),
+  ]).toEqual(["RIFF", "WAVEfmt ", "data"]);
+  expect(bytes.readUInt32LE(4)).toBe(bytes.length - 8);
+  expect(bytes.readUInt32LE(40)).toBe(bytes.length - 44);
+  const frames = new Int16Array(bytes.readUInt32LE(40) / 2);
+  for (let i = 0; i < frames.length; i++) frames[i] = bytes.readInt16LE(44 + i * 2);
+  return {
+    format: bytes.readUInt16LE(20),
+    channels: bytes.readUInt16LE(22),
+    rate: bytes.readUInt32LE(24),
+    bits: bytes.readUInt16LE(34),
+    frames,
+  };
+}
+
+/** The fundamental in Hz by autocorrelation over 100 ms after the attack. */
+function pitch(frames: Int16Array, rate: number): number {
+  const start = Math.round(rate * 0.03);
+  const span = Math.round(rate * 0.1);
+  const corr = (lag: number): number => {
+    let xy = 0;
+    let xx = 0;
+    let yy = 0;
+    for (let i = start; i < start + span; i++) {
+      xy += frames[i]! * frames[i + lag]!;
+      xx += frames[i]! ** 2;
+      yy += frames[i + lag]! ** 2;
+    }
+    return xy / Math.sqrt(xx * yy);
+  };
+  const lags = Array.from({ length: Math.round(rate / 200) }, (_, i) => i + 10).map((lag) => [
+    lag,
+    corr(lag),
+  ]);
+  const best = Math.max(...lags.map(([, c]) => c!));
+  const lag = lags.find(([l, c]) => c! >= 0.9 * best && c! >= corr(l! - 1) && c! >= corr(l! + 1))![0]!;
+  const [a, b, c] = [corr(lag - 1), corr(lag), corr(lag + 1)];
+  return rate / (lag + (a - c) / (2 * (a - 2 * b + c)));
+}
+
+const rms = (frames: Int16Array, from: number, to: number): number =>
+  Math.sqrt(frames.slice(from, to).reduce((s, v) => s + v * v, 0) / (to - from));
+
+describe("instrument samples", () => {
+  const instruments = [
+    "巴松管",
+    "电吉他",
+    "长笛",
+    "吉他",
+    "竖琴",
+    "奥尔夫乐器",
+    "钢琴",
+    "尤克里里",
+    "冬日钢琴",
+    "木琴",
+  ];
+  // C major from C4 to C6, one note per key index.
+  const hz = [
+    261.63, 293.66, 329.63, 349.23, 392.0, 440.0, 493.88, 523.25, 587.33, 659.26, 698.46, 783.99, 880.0,
+    987.77, 1046.5,
+  ];
+
+  it.each(instruments)(
+    "%s has 15 short mono 16-bit PCM files at 22050 Hz, decaying, at the pitch of each key",
+    (name) => {
+      for (let index = 0; index < 15; index++) {
+        const wav = readWav(readFileSync(repo(`app/资源库/乐器/${name}/${index}.wav`)));
+        const label = `${name}/${index}.wav`;
+        expect([wav.format, wav.channels, wav.rate, wav.bits], label).toEqual([1, 1, 22050, 16]);
+        expect(wav.frames.length / 22050, label).toBeGreaterThanOrEqual(0.4);
+        expect(wav.frames.length / 22050, label).toBeLessThanOrEqual(0.8);
+        expect(Math.abs(pitch(wav.frames, 22050) / hz[index]! - 1), label).toBeLessThan(0.015);
+        const end = wav.frames.length;
+        expect(rms(wav.frames, end - 1100, end), label).toBeLessThan(rms(wav.frames, 0, 2205) / 2);
+      }
+    },
+  );
+
+  it("each instrument has its own sound", () => {
+    const middleC = instruments.map((name) =>
+      readFileSync(repo(`app/资源库/乐器/${name}/7.wav`)).toString("base64"),
+    );
+    expect(new Set(middleC).size).toBe(10);
+  });
+});

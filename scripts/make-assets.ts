@@ -1,8 +1,9 @@
-// Draws the app's own pictures: the three icon tables, the launcher picture, the app icon and the
-// splash pictures. Run with `npm run assets`; the results are committed under app/.
+// Makes the app's own assets: the three icon tables, the launcher picture, the app icon, the splash
+// pictures and the instrument samples. Run with `npm run assets`; the results are committed under app/.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dataUrl, eighthNote, png, svg } from "./draw.ts";
 import { ACCENT, APP_ICONS, GAME_ICONS, TOOL_ICONS, WHITE } from "./icons.ts";
+import { sampleFiles } from "./samples.ts";
 import { splashPictures } from "./splash.ts";
 
 const root = new URL("../app/", import.meta.url);
@@ -16,11 +17,12 @@ async function iconTable(icons: Record<string, string>, size: number): Promise<s
   return JSON.stringify(table);
 }
 
-function write(path: string, content: string | Buffer): void {
+function write(path: string, content: string | Buffer, quiet = false): number {
   const url = new URL(path, root);
   mkdirSync(new URL(".", url), { recursive: true });
   writeFileSync(url, content);
-  console.log(`app/${path}: ${Buffer.byteLength(content)} bytes`);
+  if (!quiet) console.log(`app/${path}: ${Buffer.byteLength(content)} bytes`);
+  return Buffer.byteLength(content);
 }
 
 write("资源库/图标.json", await iconTable(APP_ICONS, 96));
@@ -63,3 +65,11 @@ write(
 );
 
 for (const [name, bytes] of await splashPictures()) write(`资源库/${name}`, bytes);
+
+let count = 0;
+let bytes = 0;
+for (const [path, wav] of sampleFiles()) {
+  bytes += write(path, wav, true);
+  count++;
+}
+console.log(`app/资源库/乐器/: ${count} samples, ${bytes} bytes`);
