@@ -32,16 +32,7 @@ export function dataUrl(type: "png" | "jpeg", bytes: Buffer): string {
 }
 
 /** A repeatable source of fractions in [0, 1), so that scattered shapes land in the same place each run. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom as seeded } from "../runtime/system.ts";
 
 /** Rounds a coordinate for the source text, so that sources stay short and identical between runs. */
 export const n = (v: number): string => String(Math.round(v * 100) / 100);
