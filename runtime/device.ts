@@ -69,6 +69,14 @@ export interface SampleRecord {
   rightVolume: number;
 }
 
+/** One load of a sample file: whether it decoded as a PCM WAV file, and why not when it did not. */
+export interface SampleLoadRecord {
+  atMs: number;
+  path: string;
+  loaded: boolean;
+  error?: string;
+}
+
 export interface DeviceOptions {
   /** Host folder that stands for the phone's storage; a fresh temporary one when absent. */
   root?: string;
@@ -101,8 +109,8 @@ export function appFolderPath(packageId: string): string {
 // Phones whose storage is a temporary folder of their own, until they are disposed of.
 const temporary = new Set<Device>();
 
-/** Disposes of every phone that made its own temporary folder (a test's phones, when the test ends). */
-export function disposeTemporaryDevices(): void {
+/** Disposes of every phone made without a root folder so far: its run stops and its temporary folder goes. */
+export function removeTemporaryDevices(): void {
   for (const device of [...temporary]) device.dispose();
 }
 
@@ -143,6 +151,7 @@ export class Device {
   readonly notifications = new Map<number, NotificationRecord>();
   readonly channels = new Map<string, ChannelRecord>();
   readonly samples: SampleRecord[] = [];
+  readonly sampleLoads: SampleLoadRecord[] = [];
   readonly openedAddresses: string[] = [];
   /** Every console line of every run on this phone. */
   readonly log: LogLine[] = [];

@@ -98,18 +98,13 @@ describe("npm start", () => {
     const first = await run("scripts/start.ts", [], dir);
     expect([first.code, first.stderr]).toEqual([0, ""]);
     const sheets = join(dir, "phone", "storage", "Rarovorer", "本地乐谱");
-    expect(readdirSync(sheets, { recursive: true }).sort()).toEqual([
-      "两只老虎.txt",
-      "友谊地久天长.txt",
-      "小星星 简单版.txt",
-      "欢乐颂.txt",
-      "民谣",
-      "民谣/茉莉花.txt",
-      "铃儿响叮当 副歌.txt",
-    ]);
-    expect(readFileSync(join(sheets, "民谣", "茉莉花.txt"))).toEqual(
-      readFileSync(join(REPO, "backend", "sheets", "民谣", "茉莉花.txt")),
-    );
+    const demo = join(REPO, "backend", "sheets");
+    const tree = (dir: string): string[] => (readdirSync(dir, { recursive: true }) as string[]).sort();
+    expect(tree(sheets)).toEqual(tree(demo));
+    expect(tree(sheets)).toContain("民谣/茉莉花.txt");
+    for (const name of tree(demo).filter((n) => n.endsWith(".txt"))) {
+      expect(readFileSync(join(sheets, name)).equals(readFileSync(join(demo, name))), name).toBe(true);
+    }
 
     const config = join(dir, "phone", "apps", "com.zodaviv.player", "配置文件夹(不要删)", "配置文件.json");
     writeFileSync(config, '{"selectedGame":"原神21键","键位坐标":[1,2]}');

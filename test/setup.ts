@@ -1,5 +1,6 @@
-// Every test leaves nothing behind: the phones it made, and their temporary folders, go when it ends.
+// Phones made without a root folder live in temporary folders (with a copy of the app's assets each);
+// every test leaves none of them behind: the phones it made are stopped and their folders go when it ends.
 import { afterEach } from "vitest";
-import { disposeTemporaryDevices } from "../runtime/device.ts";
+import { removeTemporaryDevices } from "../runtime/device.ts";
 
-afterEach(() => disposeTemporaryDevices());
+afterEach(() => removeTemporaryDevices());
