@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
 const REPO = new URL("..", import.meta.url).pathname;
-const TSX = join(REPO, "node_modules", ".bin", "tsx");
 
 interface Outcome {
   code: number | null;
@@ -32,7 +31,9 @@ function tempDir(): string {
 /** Runs a script to its end (killed after 15 s), with its data and phone in `dir`. */
 function run(script: string, args: string[], dir: string): Promise<Outcome> {
   return new Promise((resolve) => {
-    const child = spawn(TSX, [join(REPO, script), ...args], {
+    // One process, not a launcher with a child, so that the kill below reaches the script itself.
+    const child = spawn(process.execPath, ["--import", "tsx", join(REPO, script), ...args], {
+      cwd: REPO,
       env: {
         ...process.env,
         CI: "1",
