@@ -27,6 +27,11 @@ export class Phone {
     this.device = options instanceof Device ? options : new Device(options);
   }
 
+  /** Ends the live run; a phone on a temporary folder of its own removes it. */
+  dispose(): void {
+    this.device.dispose();
+  }
+
   // ---- apps and runs ------------------------------------------------------------------------
 
   install(pkg: AppPackage): void {
@@ -445,6 +450,11 @@ export class Phone {
 
   get samples(): Device["samples"] {
     return this.device.samples;
+  }
+
+  /** Every sample load, in order, with whether the file decoded. */
+  get sampleLoads(): Device["sampleLoads"] {
+    return this.device.sampleLoads;
   }
 
   get notifications(): Device["notifications"] {

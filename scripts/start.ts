@@ -1,27 +1,38 @@
-// The local set-up: the bundled back-end on loopback, a simulated phone on the real clock with the
-// app installed, its server settings filled in and the demo sheets in its local sheet folder, and
-// the device emulator's page that shows the phone in a browser.
+// The local set-up: the bundled back-end on loopback, and a simulated phone on the real clock with
+// the app installed, its server settings filled in and the demo sheets in its local sheet folder.
+// A later start finds the phone as the last one left it: nothing a person set up is put back.
+// The device emulator's page shows the phone in a browser.
 import { join } from "node:path";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
 import { Phone } from "../runtime/phone.ts";
 import { PhoneStores } from "../runtime/stores.ts";
-import { PhoneFiles } from "../runtime/files.ts";
 import { zodaviv } from "../app/package.ts";
 import { SERVER_STORE } from "../app/shell/server.ts";
 import { createBackend } from "../backend/server.ts";
-import { loadOrCreateSecrets } from "./secrets.ts";
-import { startEmulator } from "../emulator/server.ts";
+import { fail, listenOrExit } from "../backend/cli.ts";
+import { DATA_DIR, secretsOrExit } from "./secrets.ts";
+import { startEmulator, type Emulator } from "../emulator/server.ts";
 import { appFolderPath } from "../runtime/device.ts";
+import { PhoneFiles } from "../runtime/files.ts";
 import { CONFIG_RELATIVE_PATH } from "../app/playback/config.ts";
 
 const repo = new URL("..", import.meta.url).pathname;
-const secrets = loadOrCreateSecrets();
+const secrets = secretsOrExit();
 const backend = createBackend({
   signingKey: secrets.sheetSigningKey,
   appSignature: secrets.appSignatureValue,
-  dataDir: join(repo, ".data", "backend"),
+  dataDir: join(DATA_DIR, "backend"),
 });
-const base = await backend.listen(Number(process.env.BACKEND_PORT ?? 0));
+const base = await listenOrExit(backend, Number(process.env.BACKEND_PORT ?? 0), "127.0.0.1");
 
 const root = process.env.PHONE_DIR ?? join(repo, ".phone");
 const phone = new Phone({ root, clock: "real" });
@@ -33,17 +44,19 @@ settings.put("backendBaseUrl", base);
 settings.put("sheetSigningKey", secrets.sheetSigningKey);
 settings.put("appSignatureValue", secrets.appSignatureValue);
 
-// Demo sheets for the local player, unless the folder already holds sheets.
-const files = new PhoneFiles(phone.device, zodaviv.id);
-const folder = "/storage/emulated/0/Rarovorer/本地乐谱/";
-files.mkdirs(folder);
-if (files.list(folder, (n) => n.endsWith(".txt")).length === 0) {
-  const sheets = join(repo, "backend", "sheets");
-  for (const name of readdirSync(sheets)) {
-    if (name.endsWith(".txt") && statSync(join(sheets, name)).isFile()) {
-      files.writeBytes(folder + name, readFileSync(join(sheets, name)));
-    }
-  }
+// The whole demo folder becomes the local sheet folder while that is missing or empty. It is put
+// together beside the phone's storage and moved in at once, so a start cut short leaves no half of it.
+const STAGING = "demo-sheets-";
+for (const name of readdirSync(root)) {
+  if (name.startsWith(STAGING)) rmSync(join(root, name), { recursive: true, force: true });
+}
+const folder = join(phone.device.storageDir, "Rarovorer", "本地乐谱");
+if (!existsSync(folder) || readdirSync(folder).length === 0) {
+  const staging = mkdtempSync(join(root, STAGING));
+  cpSync(join(repo, "backend", "sheets"), staging, { recursive: true });
+  chmodSync(staging, 0o755);
+  mkdirSync(join(folder, ".."), { recursive: true });
+  renameSync(staging, folder);
 }
 
 let shown = 0;
@@ -61,15 +74,19 @@ if (!zodaviv.modules[zodaviv.entry]) {
   console.log(`${zodaviv.name} started.`);
 }
 
-/** The port asked for with --port N or PORT; the default when it is free, else any free port. */
+/** The emulator's port asked for with --port N or PORT, if any. */
 function askedPort(): number | undefined {
-  const i = process.argv.indexOf("--port");
-  const given = i >= 0 ? process.argv[i + 1] : process.env.PORT;
-  if (given === undefined) return undefined;
-  const port = Number(given);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${given}`);
-  return port;
+  const args = process.argv.slice(2);
+  const i = args.indexOf("--port");
+  const value = i < 0 ? process.env.PORT : args[i + 1];
+  if (i >= 0 && (value === undefined || value.startsWith("--"))) fail("--port needs a value");
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) fail(`Not a port number: ${value}`);
+  return Number(value);
 }
+
+const SHEET_FOLDER = "/storage/emulated/0/Rarovorer/本地乐谱/";
+const files = new PhoneFiles(phone.device, zodaviv.id);
 
 /** The folder that dropped sheets go to: the one the app's configuration names. */
 function sheetFolder(): string {
@@ -81,21 +98,28 @@ function sheetFolder(): string {
   } catch {
     // the shipped folder, then
   }
-  return folder;
+  return SHEET_FOLDER;
 }
 
-const emulatorOptions = {
-  phone,
-  pictureFolders: () => [appFolderPath(zodaviv.id), "/storage/emulated/0/Rarovorer/"],
-  dropFolder: sheetFolder,
-};
-const asked = askedPort();
-const emulator = await startEmulator({ ...emulatorOptions, port: asked ?? 8790 }).catch(
-  (err: NodeJS.ErrnoException) => {
-    if (asked !== undefined || err.code !== "EADDRINUSE") throw err;
-    return startEmulator({ ...emulatorOptions, port: 0 });
-  },
-);
+/** The emulator on the port asked for, or on 8790 when that is free and else on any free port. */
+async function emulatorOrExit(): Promise<Emulator> {
+  const options = {
+    phone,
+    pictureFolders: () => [appFolderPath(zodaviv.id), "/storage/emulated/0/Rarovorer/"],
+    dropFolder: sheetFolder,
+  };
+  const asked = askedPort();
+  try {
+    return await startEmulator({ ...options, port: asked ?? 8790 });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (asked === undefined && code === "EADDRINUSE") return startEmulator({ ...options, port: 0 });
+    if (code === "EADDRINUSE")
+      fail(`Port ${asked} on 127.0.0.1 is already in use; pick another with --port.`);
+    fail(`Cannot serve the emulator on port ${asked ?? 8790} (${code ?? (err as Error).message}).`);
+  }
+}
+const emulator = await emulatorOrExit();
 console.log(`Emulator: open ${emulator.url} in a browser. Press Ctrl+C to stop.`);
 
 const timer = setInterval(report, 250);

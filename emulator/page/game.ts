@@ -17,7 +17,7 @@ export function keyFrequency(k: number): number {
 const NOTE_NAMES = ["C", "D", "E", "F", "G", "A", "B"];
 
 export class GameView {
-  readonly el = el("div", "game");
+  readonly el = el("div", "layer game");
   private readonly keysEl = el("div", "game-keys");
   private keys: HTMLElement[] = [];
   private layout = "";
