@@ -9,7 +9,7 @@ import {
   requireNotes,
   restLengths,
 } from "../app/playback/sheet.ts";
-import { startBrowser } from "../test/browser.ts";
+import { openLocalSheet, startBrowser } from "../test/browser.ts";
 import { realAppPhone, until } from "../test/real-phone.ts";
 import { quantile, table } from "./stats.ts";
 
@@ -69,11 +69,7 @@ const browser = await startBrowser();
 try {
   const page = await browser.page({ width: 1400, height: 900 });
   await page.goto(app.emulator.url);
-  const item = (label: string) => page.locator(".dialog.top .pdialog-item", { hasText: label });
-  await page.locator("[data-id=action]").click();
-  await item("本地弹奏").click();
-  await item("本地列表").click();
-  await item("bench.txt").click();
+  await openLocalSheet(page, "bench.txt");
   const speed = page.locator("[data-id=speed]");
   await speed.waitFor();
   let factor = 1;

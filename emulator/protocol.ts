@@ -68,14 +68,17 @@ function matches(spec: Record<string, Check<unknown>>, v: Record<string, unknown
   return keys.length === Object.keys(spec).length && keys.every((k) => k in spec && spec[k]!(v[k]));
 }
 
-/** A message from the page, or undefined when it is not one. */
-export function parseClientMessage(raw: string): ClientMessage | undefined {
-  let v: unknown;
+function parsed(raw: string): unknown {
   try {
-    v = JSON.parse(raw);
+    return JSON.parse(raw);
   } catch {
     return undefined;
   }
+}
+
+/** A message from the page, or undefined when it is not one. */
+export function parseClientMessage(raw: string): ClientMessage | undefined {
+  const v = parsed(raw);
   if (!isRecord(v) || typeof v.type !== "string" || !Object.hasOwn(CLIENT, v.type)) return undefined;
   const spec = CLIENT[v.type as keyof ClientSpec] as Record<string, Check<unknown>>;
   return matches(spec, v) ? (v as ClientMessage) : undefined;
@@ -149,12 +152,7 @@ const hitEntry: Check<HitEntry> = (v): v is HitEntry =>
 
 /** A message from the phone's side, or undefined when it is not one. */
 export function parseServerMessage(raw: string): ServerMessage | undefined {
-  let v: unknown;
-  try {
-    v = JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
+  const v = parsed(raw);
   if (!isRecord(v)) return undefined;
   if (v.type === "notice") return typeof v.text === "string" ? { type: "notice", text: v.text } : undefined;
   if (v.type !== "frame" || !whole(v.seq)) return undefined;

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { startBrowser } from "../test/browser.ts";
+import { openLocalSheet, startBrowser } from "../test/browser.ts";
 import { realAppPhone, until } from "../test/real-phone.ts";
 import { zodaviv } from "../app/package.ts";
 
@@ -22,11 +22,7 @@ async function playerOverGame(page: Page): Promise<void> {
   const app = await realAppPhone({ sheets: demoSheets });
   try {
     await page.goto(app.emulator.url);
-    const item = (label: string) => page.locator(".dialog.top .pdialog-item", { hasText: label });
-    await page.locator("[data-id=action]").click();
-    await item("本地弹奏").click();
-    await item("本地列表").click();
-    await item("小星星").click();
+    await openLocalSheet(page, "小星星");
     await page.locator("[data-id=下拉]").click();
     await page.locator("[data-id=播放暂停]").click();
     await until("a few notes", () => app.game.hits.length >= 6);

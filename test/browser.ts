@@ -59,3 +59,13 @@ export async function startBrowser(): Promise<Browser> {
     },
   };
 }
+
+/** On the emulator's page: the launcher tapped, "本地弹奏", "本地列表", the sheet picked; the player window is up. */
+export async function openLocalSheet(page: Page, name: string): Promise<void> {
+  const item = (label: string) => page.locator(".dialog.top .pdialog-item", { hasText: label });
+  await page.locator("[data-id=action]").last().click();
+  await item("本地弹奏").click();
+  await item("本地列表").click();
+  await item(name).click();
+  await page.locator("[data-id=scrollText]").waitFor();
+}

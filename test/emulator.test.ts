@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startBrowser, type Browser } from "./browser.ts";
+import { openLocalSheet, startBrowser, type Browser } from "./browser.ts";
 import { realAppPhone, until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
 
 let browser: Browser;
@@ -89,15 +89,6 @@ async function dragLauncher(page: Page, to: [number, number]): Promise<void> {
 
 async function chooseInMenu(page: Page, label: string): Promise<void> {
   await page.locator(".dialog.top .pdialog-item", { hasText: label }).click();
-}
-
-/** Launcher tapped, "本地弹奏", "本地列表", the sheet picked: the player window is up. */
-async function openLocalSheet(page: Page, name: string): Promise<void> {
-  await clickView(page, "action");
-  await chooseInMenu(page, "本地弹奏");
-  await chooseInMenu(page, "本地列表");
-  await chooseInMenu(page, name);
-  await page.locator("[data-id=scrollText]").waitFor();
 }
 
 describe("the emulator's page", () => {

@@ -175,11 +175,7 @@ export class ScreenView {
       this.windowsLayer,
       s.windows.map((w) => this.windows.get(w.id)!.holder),
     );
-    for (const [id, drawn] of this.windows) {
-      if (seen.has(id)) continue;
-      drawn.holder.remove();
-      this.windows.delete(id);
-    }
+    dropUnseen(this.windows, seen, (w) => w.holder);
   }
 
   private drawDialogs(s: ScreenSnapshot): void {
@@ -197,11 +193,7 @@ export class ScreenView {
       this.dialogsLayer,
       s.dialogs.map((d) => this.dialogs.get(d.id)!.el),
     );
-    for (const [id, drawn] of this.dialogs) {
-      if (seen.has(id)) continue;
-      drawn.el.remove();
-      this.dialogs.delete(id);
-    }
+    dropUnseen(this.dialogs, seen, (d) => d.el);
   }
 
   private drawToasts(s: ScreenSnapshot): void {
@@ -267,6 +259,15 @@ export class ScreenView {
       return this.windows.get(w.id)?.tree.chainAt(x, y) ?? [];
     }
     return s.appInFront && s.page ? this.pageTree.chainAt(x, y) : [];
+  }
+}
+
+/** Takes off the screen what the snapshot no longer has. */
+function dropUnseen<T>(drawn: Map<number, T>, seen: Set<number>, element: (t: T) => HTMLElement): void {
+  for (const [id, t] of drawn) {
+    if (seen.has(id)) continue;
+    element(t).remove();
+    drawn.delete(id);
   }
 }
 
