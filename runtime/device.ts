@@ -99,6 +99,8 @@ export class Device {
   readonly notifications = new Map<number, NotificationRecord>();
   readonly channels = new Map<string, ChannelRecord>();
   readonly samples: SampleRecord[] = [];
+  /** Every sample file an app asked to load, with the time it asked. */
+  readonly sampleLoads: { atMs: number; path: string }[] = [];
   readonly openedAddresses: string[] = [];
   /** Every console line of every run on this phone. */
   readonly log: LogLine[] = [];

@@ -363,6 +363,10 @@ export class Phone {
     return this.device.samples;
   }
 
+  get sampleLoads(): Device["sampleLoads"] {
+    return this.device.sampleLoads;
+  }
+
   get notifications(): Device["notifications"] {
     return this.device.notifications;
   }

@@ -135,6 +135,7 @@ export function audioOf(device: Device, resolveHostPath: (path: string) => strin
       return {
         load: (path) => {
           const handle = nextHandle++;
+          device.sampleLoads.push({ atMs: device.clock.nowMs(), path });
           let ok = false;
           try {
             ok = resolveHostPath(path) !== undefined;

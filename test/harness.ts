@@ -105,3 +105,33 @@ export async function withBackend(
   store.put("appSignatureValue", secrets.appSignatureValue);
   return Object.assign(backend, { secrets });
 }
+
+/** A short valid WAV file: 16-bit mono silence. */
+export function tinyWav(samples = 8): Uint8Array {
+  const data = samples * 2;
+  const b = Buffer.alloc(44 + data);
+  b.write("RIFF", 0, "ascii");
+  b.writeUInt32LE(36 + data, 4);
+  b.write("WAVEfmt ", 8, "ascii");
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(16000, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write("data", 36, "ascii");
+  b.writeUInt32LE(data, 40);
+  return new Uint8Array(b);
+}
+
+/** Puts the fifteen samples of each instrument into the app's folder where the phone lacks them. */
+export function ensureSamples(rt: Runtime, instruments: readonly string[]): void {
+  for (const instrument of instruments) {
+    const folder = `资源库/乐器/${instrument}/`;
+    rt.files.mkdirs(folder);
+    for (let k = 0; k < 15; k++) {
+      if (!rt.files.exists(`${folder}${k}.wav`)) rt.files.writeBytes(`${folder}${k}.wav`, tinyWav());
+    }
+  }
+}
