@@ -202,3 +202,24 @@ export function pngOf(width: number, height: number): Uint8Array {
     ]),
   );
 }
+
+const liveBackends = new Set<TestBackend>();
+
+/** Closes every back-end that `startedApp` started; call it after each test. */
+export async function closeBackends(): Promise<void> {
+  const open = [...liveBackends];
+  liveBackends.clear();
+  await Promise.all(open.map((b) => b.close()));
+}
+
+/** The app started with its real start-up against the bundled back-end; it can build its home screen again. */
+export async function startedApp(options: AppPhoneOptions = {}) {
+  const app = await appPhone({ realMain: true, backend: true, ...options });
+  if (app.backend) liveBackends.add(app.backend);
+  const rebuild = async (): Promise<void> => {
+    const home = await app.load<{ 主页面(): Promise<void> }>("UIManager");
+    await home.主页面();
+    await app.phone.settle();
+  };
+  return { ...app, backend: app.backend!, rebuild };
+}

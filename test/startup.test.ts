@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { appPhone, pngOf, type AppPhoneOptions, type TestBackend } from "./harness.ts";
+import { closeBackends, pngOf, startedApp, type AppPhoneOptions, type TestBackend } from "./harness.ts";
 import { rating } from "../app/shell/load-time.ts";
 import type { Phone } from "../runtime/phone.ts";
 
@@ -11,20 +11,14 @@ const RETRYING = "因为请求失败，正在重新请求...";
 /** "file://" and the background folder, each segment percent-encoded. */
 const BG_URL = "file:///storage/emulated/0/Rarovorer/%E8%83%8C%E6%99%AF%E5%9B%BE/";
 
-let backends: TestBackend[] = [];
-afterEach(async () => {
-  await Promise.all(backends.map((b) => b.close()));
-  backends = [];
-});
+afterEach(closeBackends);
 
 /** The real app launched against the bundled back-end, with these files in its background folder. */
 async function launch(
   background: Record<string, Uint8Array> = {},
   options: AppPhoneOptions & { catalogue?: (b: TestBackend) => void } = {},
 ) {
-  const app = await appPhone({
-    realMain: true,
-    backend: true,
+  return startedApp({
     ...options,
     beforeLaunch: (ctx) => {
       if (Object.keys(background).length > 0) ctx.files.mkdirs(BACKGROUND);
@@ -33,8 +27,6 @@ async function launch(
       options.beforeLaunch?.(ctx);
     },
   });
-  backends.push(app.backend!);
-  return app;
 }
 
 /** The sources of the five carousel pages, in pager order. */

@@ -1,26 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { PagerView } from "../../runtime/ui/types.ts";
 import type { Phone } from "../../runtime/phone.ts";
-import { appPhone, type AppPhoneOptions, type TestBackend } from "../../test/harness.ts";
-import type { UIManager } from "./UIManager.ts";
+import { closeBackends, startedApp as home } from "../../test/harness.ts";
 
-let backends: TestBackend[] = [];
-afterEach(async () => {
-  await Promise.all(backends.map((b) => b.close()));
-  backends = [];
-});
-
-/** The real app started against the bundled back-end, on its home screen. */
-async function home(options: AppPhoneOptions = {}) {
-  const app = await appPhone({ realMain: true, backend: true, ...options });
-  backends.push(app.backend!);
-  const rebuild = async (): Promise<void> => {
-    const ui = await app.load<UIManager>("UIManager");
-    await ui.主页面();
-    await app.phone.settle();
-  };
-  return { ...app, rebuild };
-}
+afterEach(closeBackends);
 
 const pageOf = (phone: Phone, id: string): number => (phone.view(id) as PagerView).current;
 

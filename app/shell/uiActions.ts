@@ -3,7 +3,9 @@ import { defineModule } from "../../runtime/modules.ts";
 import type { ListView, PagerView, View } from "../../runtime/ui/types.ts";
 import { CONFIG_RELATIVE_PATH } from "../playback/config.ts";
 import { NAV_GREY } from "./home-layout.ts";
+import { APP_ICONS, readIconTable } from "./icons.ts";
 import { CLOUD_FAVOURITES, LOCAL_FAVOURITES } from "./paths.ts";
+import { createStartCard } from "./start-card.ts";
 import { backendUrl, ENDPOINTS, SERVER_STORE } from "./server.ts";
 import type { CarouselRecord } from "./splash.ts";
 import { messageOf, wiringOf, type Wiring } from "./wiring.ts";
@@ -27,6 +29,15 @@ export default defineModule((rt: Runtime) => {
   rt.scope["配置文件路径"] = rt.files.resolve(CONFIG_RELATIVE_PATH);
   rt.scope["云端收藏路径"] = CLOUD_FAVOURITES;
   rt.scope["本地收藏路径"] = LOCAL_FAVOURITES;
+  const appIcons = readIconTable(rt, APP_ICONS);
+  const pictures = {
+    播放: appIcons("播放"),
+    暂停: appIcons("暂停"),
+    运行: appIcons("运行"),
+    未运行: appIcons("未运行"),
+    要用的乐器: appIcons("要用的乐器"),
+  };
+  const startCard = createStartCard(rt, pictures);
 
   function wireNavigation(w: Wiring): void {
     const pager = w.view("viewpager") as PagerView;
@@ -124,6 +135,7 @@ export default defineModule((rt: Runtime) => {
     const songNames = (rt.scope.allSongNames as string[] | undefined) ?? [];
     const 数量 = (rt.scope.数量 as string | undefined) ?? "";
     const settings = rt.stores.open(SERVER_STORE);
+    const 版本 = settings.has("latestVersion") ? settings.get("latestVersion", "") : undefined;
     wireNavigation(w);
     wireCarousel(w);
     (w.view("list1") as ListView).setData([]);
@@ -136,12 +148,8 @@ export default defineModule((rt: Runtime) => {
     const usage = await rt.require<Usage>("USAGE");
     const setup = await rt.require<Setup>("setup");
     w.view("显示公告").text = settings.get("announcement", "") || DEFAULT_ANNOUNCEMENT;
-    wireControls(
-      w,
-      usage,
-      setup,
-      settings.has("latestVersion") ? settings.get("latestVersion", "") : undefined,
-    );
+    wireControls(w, usage, setup, 版本);
+    startCard.wire(w);
   }
 
   const 模块 = { 点击事件 };
