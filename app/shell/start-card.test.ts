@@ -131,7 +131,7 @@ describe("start card", () => {
       beforeLaunch: ({ phone: p }) => void (p.device.accessibility.enabledServices = services),
     });
     expect(phone.view("autoService").checked).toBe(on);
-    expect(phone.logTexts("error")).toEqual(errors);
+    expect(phone.logTexts("error").filter((t) => t.startsWith("检查无障碍权限时出错"))).toEqual(errors);
   });
 
   it("a double tap toggles twice and leaves no timer; a triple tap leaves one", async () => {

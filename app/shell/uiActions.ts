@@ -3,7 +3,8 @@ import { defineModule } from "../../runtime/modules.ts";
 import type { ListView, PagerView, View } from "../../runtime/ui/types.ts";
 import { CONFIG_RELATIVE_PATH } from "../playback/config.ts";
 import { NAV_GREY } from "./home-layout.ts";
-import { APP_ICONS, readIconTable } from "./icons.ts";
+import { createGames } from "./games.ts";
+import { APP_ICONS, GAME_ICONS, readIconTable, type IconTable } from "./icons.ts";
 import { CLOUD_FAVOURITES, LOCAL_FAVOURITES } from "./paths.ts";
 import { createStartCard } from "./start-card.ts";
 import { backendUrl, ENDPOINTS, SERVER_STORE } from "./server.ts";
@@ -37,6 +38,13 @@ export default defineModule((rt: Runtime) => {
     未运行: appIcons("未运行"),
     要用的乐器: appIcons("要用的乐器"),
   };
+  let gamePictures: IconTable = () => "";
+  try {
+    gamePictures = readIconTable(rt, GAME_ICONS);
+  } catch (err) {
+    rt.console.error("读取游戏图标失败: ", err);
+  }
+  const games = createGames(rt, gamePictures);
   const startCard = createStartCard(rt, pictures);
 
   function wireNavigation(w: Wiring): void {
@@ -145,8 +153,10 @@ export default defineModule((rt: Runtime) => {
       count.text = 数量;
       count.textColor = "#000000";
     }
+    games.startHomeWorker(w);
     const usage = await rt.require<Usage>("USAGE");
     const setup = await rt.require<Setup>("setup");
+    w.view("选择游戏").on("click", () => games.ShowSheetDialog(w));
     w.view("显示公告").text = settings.get("announcement", "") || DEFAULT_ANNOUNCEMENT;
     wireControls(w, usage, setup, 版本);
     startCard.wire(w);
