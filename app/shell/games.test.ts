@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/phone.ts";
-import type { PhoneFiles } from "../../runtime/files.ts";
+import type { Files } from "../../runtime/api.ts";
 import { closeBackends, pngOf, startedApp, type AppPhoneOptions } from "../../test/harness.ts";
 
 afterEach(closeBackends);
@@ -28,7 +28,7 @@ const PICTURES = Object.fromEntries(
 );
 
 /** The app with a game icon table of its own, on its start page. */
-async function onStartPage(options: AppPhoneOptions & { prepare?: (files: PhoneFiles) => void } = {}) {
+async function onStartPage(options: AppPhoneOptions & { prepare?: (files: Files) => void } = {}) {
   const app = await startedApp({
     ...options,
     beforeLaunch: ({ files }) => {
@@ -48,7 +48,7 @@ const card = (phone: Phone) => {
   const src = phone.view("游戏图标").src;
   return [MEMBERS.find((m) => PICTURES[m] === src), phone.view("名称Text").text, phone.view("键位Text").text];
 };
-const withGame = (selectedGame: unknown) => (files: PhoneFiles) =>
+const withGame = (selectedGame: unknown) => (files: Files) =>
   files.write(CONFIG, JSON.stringify({ ...JSON.parse(SHIPPED), selectedGame }, null, 2));
 
 describe("game card", () => {
@@ -129,7 +129,7 @@ describe("game chooser", () => {
     expect(card(phone)).toEqual(["蛋仔派对", "蛋仔派对", "21键"]);
   });
 
-  it.each<[string, (files: PhoneFiles) => void, string[]]>([
+  it.each<[string, (files: Files) => void, string[]]>([
     ["missing", (files) => files.remove(CONFIG), ["配置文件不存在"]],
     ["not JSON", (files) => files.write(CONFIG, "{broken"), ["配置文件读取失败，未保存"]],
     ["not an object", (files) => files.write(CONFIG, "[1,2]"), ["配置文件读取失败，未保存"]],
