@@ -5,7 +5,13 @@ import { formatConfig, shippedConfigText, type AppConfig } from "../playback/con
 import { EMOJI_FILE, loadEmojisFromFile } from "../playback/emoji.ts";
 import { createIfMissing } from "../playback/favourites.ts";
 import type { IconTable } from "./icons.ts";
-import { BACKGROUND_FOLDER, CLOUD_FAVOURITES, DATA_FOLDER, LOCAL_FAVOURITES, LOCAL_SHEETS_FOLDER } from "./paths.ts";
+import {
+  BACKGROUND_FOLDER,
+  CLOUD_FAVOURITES,
+  DATA_FOLDER,
+  LOCAL_FAVOURITES,
+  LOCAL_SHEETS_FOLDER,
+} from "./paths.ts";
 import { messageOf, type Wiring } from "./wiring.ts";
 
 /** One game of the table: its `selectedGame` value, its picture in the game icon table, its two card texts. */
@@ -70,7 +76,13 @@ const chooserLayout = () =>
     ui.scroll(
       { width: "fill", height: 420 },
       ...GAME_TABLE.map((_, i) =>
-        ui.button({ id: `showDialogs${i + 1}`, width: "fill", bold: true, textSize: 18, margin: [4, 0, 4, 0] }),
+        ui.button({
+          id: `showDialogs${i + 1}`,
+          width: "fill",
+          bold: true,
+          textSize: 18,
+          margin: [4, 0, 4, 0],
+        }),
       ),
     ),
   );
@@ -129,7 +141,8 @@ export function createGames(rt: Runtime, gamePictures: IconTable) {
         const game = loadConfig()?.selectedGame;
         initializeUI(w, typeof game === "string" && game !== "" ? game : undefined);
       });
-      for (const folder of [DATA_FOLDER, BACKGROUND_FOLDER, LOCAL_SHEETS_FOLDER]) createFolderIfNotExist(folder);
+      for (const folder of [DATA_FOLDER, BACKGROUND_FOLDER, LOCAL_SHEETS_FOLDER])
+        createFolderIfNotExist(folder);
       for (const file of [LOCAL_FAVOURITES, CLOUD_FAVOURITES]) createEmptyJsonFile(file);
     }, "home-start");
   }
