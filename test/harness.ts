@@ -9,6 +9,9 @@ import { CONFIG_RELATIVE_PATH } from "../app/playback/config.ts";
 import type { SimulatedGame } from "../runtime/game.ts";
 import { randomBytes } from "node:crypto";
 import { deflateSync } from "node:zlib";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { createBackend, type Backend } from "../backend/server.ts";
 import { SERVER_STORE } from "../app/shell/server.ts";
 import { PhoneFiles } from "../runtime/files.ts";
@@ -204,12 +207,34 @@ export function pngOf(width: number, height: number): Uint8Array {
 }
 
 const liveBackends = new Set<TestBackend>();
+const sheetFolders = new Set<string>();
 
-/** Closes every back-end that `startedApp` started; call it after each test. */
+/** Closes every back-end that `startedApp` started and removes the sheet folders `catalogueOf` made; call it after each test. */
 export async function closeBackends(): Promise<void> {
   const open = [...liveBackends];
   liveBackends.clear();
   await Promise.all(open.map((b) => b.close()));
+  for (const dir of sheetFolders) rmSync(dir, { recursive: true, force: true });
+  sheetFolders.clear();
+}
+
+/** A back-end sheets folder holding these sheets: names (each a one-note sheet) or names with their texts. */
+export function catalogueOf(sheets: readonly string[] | Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), "sheets-"));
+  sheetFolders.add(dir);
+  const entries = Array.isArray(sheets)
+    ? sheets.map((name, i): [string, string] => [name, sheetText([[0, i % 15]])])
+    : Object.entries(sheets);
+  for (const [name, text] of entries) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
+  return dir;
+}
+
+/** A sheet at 120 bpm with notes as [time in ms, key index]. */
+export function sheetText(notes: readonly (readonly [number, number])[], bpm: number | string = 120): string {
+  return JSON.stringify([{ bpm, songNotes: notes.map(([time, k]) => ({ time, key: `1Key${k}` })) }]);
 }
 
 /** The app started with its real start-up against the bundled back-end; it can build its home screen again. */

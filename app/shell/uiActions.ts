@@ -1,11 +1,14 @@
 import type { Runtime } from "../../runtime/api.ts";
 import { defineModule } from "../../runtime/modules.ts";
-import type { ListView, PagerView, View } from "../../runtime/ui/types.ts";
+import type { PagerView, View } from "../../runtime/ui/types.ts";
 import { CONFIG_RELATIVE_PATH } from "../playback/config.ts";
 import { NAV_GREY } from "./home-layout.ts";
+import type { Audition } from "../playback/audition.ts";
+import { createAuditionBar } from "./audition-bar.ts";
 import { createGames } from "./games.ts";
 import { APP_ICONS, GAME_ICONS, readIconTable, type IconTable } from "./icons.ts";
 import { CLOUD_FAVOURITES, LOCAL_FAVOURITES } from "./paths.ts";
+import { wireSongLists, type RowPreview } from "./song-lists.ts";
 import { createStartCard } from "./start-card.ts";
 import { backendUrl, ENDPOINTS, SERVER_STORE } from "./server.ts";
 import type { CarouselRecord } from "./splash.ts";
@@ -42,10 +45,11 @@ export default defineModule((rt: Runtime) => {
   try {
     gamePictures = readIconTable(rt, GAME_ICONS);
   } catch (err) {
-    rt.console.error("读取游戏图标失败: ", err);
+    rt.console.error("读取游戏图标失败:", err);
   }
   const games = createGames(rt, gamePictures);
   const startCard = createStartCard(rt, pictures);
+  const auditionBar = createAuditionBar(rt, pictures);
 
   function wireNavigation(w: Wiring): void {
     const pager = w.view("viewpager") as PagerView;
@@ -111,7 +115,7 @@ export default defineModule((rt: Runtime) => {
         try {
           rt.browser.open(backendUrl(rt, ENDPOINTS.site.path));
         } catch (err) {
-          rt.console.error("打开官网失败: ", err);
+          rt.console.error("打开官网失败:", err);
         }
       }, "site");
     });
@@ -120,7 +124,7 @@ export default defineModule((rt: Runtime) => {
         const liking = await rt.require<{ 我的喜欢(): unknown }>("Myliking");
         await liking.我的喜欢();
       } catch (err) {
-        rt.console.error("打开我的喜欢失败: ", err);
+        rt.console.error("打开我的喜欢失败:", err);
       }
     });
     w.view("tool").on("click", async () => {
@@ -144,16 +148,23 @@ export default defineModule((rt: Runtime) => {
     const 数量 = (rt.scope.数量 as string | undefined) ?? "";
     const settings = rt.stores.open(SERVER_STORE);
     const 版本 = settings.has("latestVersion") ? settings.get("latestVersion", "") : undefined;
+    let bar: RowPreview | undefined;
+    const preview: RowPreview = {
+      fetchSheetData: (name) => bar?.fetchSheetData(name),
+      reset: () => bar?.reset(),
+    };
     wireNavigation(w);
     wireCarousel(w);
-    (w.view("list1") as ListView).setData([]);
-    (w.view("list2") as ListView).setData([]);
     if (songNames.length > 0) {
       const count = w.view("云端歌曲Text");
       count.text = 数量;
       count.textColor = "#000000";
     }
+    wireSongLists(w, songNames, preview);
     games.startHomeWorker(w);
+    w.view("选择乐器").on("click", () => auditionBar.选择要弹奏的乐器());
+    const audition = (await rt.require<{ 试听: Audition }>("audition")).试听;
+    bar = auditionBar.wire(w, audition);
     const usage = await rt.require<Usage>("USAGE");
     const setup = await rt.require<Setup>("setup");
     w.view("选择游戏").on("click", () => games.ShowSheetDialog(w));
