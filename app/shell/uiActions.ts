@@ -8,7 +8,7 @@ import { createAuditionBar } from "./audition-bar.ts";
 import { createGames } from "./games.ts";
 import { APP_ICONS, GAME_ICONS, readIconTable, type IconTable } from "./icons.ts";
 import { CLOUD_FAVOURITES, LOCAL_FAVOURITES } from "./paths.ts";
-import { wireSongLists, type RowPreview } from "./song-lists.ts";
+import { wireSongLists } from "./song-lists.ts";
 import { createStartCard } from "./start-card.ts";
 import { backendUrl, ENDPOINTS, SERVER_STORE } from "./server.ts";
 import type { CarouselRecord } from "./splash.ts";
@@ -148,11 +148,9 @@ export default defineModule((rt: Runtime) => {
     const 数量 = (rt.scope.数量 as string | undefined) ?? "";
     const settings = rt.stores.open(SERVER_STORE);
     const 版本 = settings.has("latestVersion") ? settings.get("latestVersion", "") : undefined;
-    let bar: RowPreview | undefined;
-    const preview: RowPreview = {
-      fetchSheetData: (name) => bar?.fetchSheetData(name),
-      reset: () => bar?.reset(),
-    };
+    // The rows' taps reach the audition bar, so the audition comes first.
+    const audition = (await rt.require<{ 试听: Audition }>("audition")).试听;
+    const preview = auditionBar.wire(w, audition);
     wireNavigation(w);
     wireCarousel(w);
     if (songNames.length > 0) {
@@ -163,8 +161,6 @@ export default defineModule((rt: Runtime) => {
     wireSongLists(w, songNames, preview);
     games.startHomeWorker(w);
     w.view("选择乐器").on("click", () => auditionBar.选择要弹奏的乐器());
-    const audition = (await rt.require<{ 试听: Audition }>("audition")).试听;
-    bar = auditionBar.wire(w, audition);
     const usage = await rt.require<Usage>("USAGE");
     const setup = await rt.require<Setup>("setup");
     w.view("选择游戏").on("click", () => games.ShowSheetDialog(w));
