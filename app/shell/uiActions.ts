@@ -5,6 +5,7 @@ import { CONFIG_RELATIVE_PATH } from "../playback/config.ts";
 import { NAV_GREY } from "./home-layout.ts";
 import type { Audition } from "../playback/audition.ts";
 import { createAuditionBar } from "./audition-bar.ts";
+import { startCounters } from "./counters.ts";
 import { createGames } from "./games.ts";
 import { APP_ICONS, GAME_ICONS, readIconTable, type IconTable } from "./icons.ts";
 import { CLOUD_FAVOURITES, LOCAL_FAVOURITES } from "./paths.ts";
@@ -160,6 +161,7 @@ export default defineModule((rt: Runtime) => {
     }
     wireSongLists(w, songNames, preview);
     games.startHomeWorker(w);
+    startCounters(w);
     w.view("选择乐器").on("click", () => auditionBar.选择要弹奏的乐器());
     const usage = await rt.require<Usage>("USAGE");
     const setup = await rt.require<Setup>("setup");
