@@ -150,6 +150,23 @@ describe("game chooser", () => {
     },
   );
 
+  it("a choice whose write fails leaves the file whole and says so; a failed default write says so too", async () => {
+    const { phone, rt, rebuild } = await onStartPage();
+    phone.tap("选择游戏");
+    await phone.settle();
+    phone.run.files.failWritesAfter(CONFIG, 10);
+    phone.tap("showDialogs3");
+    await phone.settle();
+    expect(phone.toasts()).toEqual(["配置文件保存失败: simulated write failure"]);
+    expect(rt.files.read(CONFIG)).toBe(SHIPPED);
+    expect(card(phone)).toEqual(["光遇", "光.遇", "15键"]);
+    rt.files.write(CONFIG, "{broken");
+    phone.run.files.failWritesAfter(CONFIG, 10);
+    await rebuild();
+    expect(phone.toasts().at(-1)).toBe("创建默认配置失败: simulated write failure");
+    expect(rt.files.read(CONFIG)).toBe("{broken");
+  });
+
   it("closes on a touch outside and stores nothing; with no emoji list every button carries 😀", async () => {
     const { phone, rt } = await onStartPage({ prepare: (files) => files.write("资源库/emojis.txt", "") });
     phone.tap("选择游戏");
