@@ -174,6 +174,30 @@ describe("start-up", () => {
     expect(phone.notifications.size).toBe(0);
   });
 
+  it("a catalogue client that fails to load: the restart toast, and the splash stays", async () => {
+    const { phone } = await launch(
+      {},
+      {
+        modules: {
+          Requestsongtitle: () => {
+            throw new Error("模块损坏");
+          },
+        },
+      },
+    );
+    expect(phone.toasts()).toEqual(["重启一下APP就好了如果还是不行切换流量：模块损坏"]);
+    expect(phone.logTexts("log")).toContain("重启一下APP就好了如果还是不行切换流量：模块损坏");
+    await phone.advance(10_000);
+    expect(onHome(phone)).toBe(false);
+  });
+
+  it("a home build that fails is reported by the catalogue client; the splash stays, no notification", async () => {
+    const { phone } = await launch({}, { beforeLaunch: ({ files }) => files.remove("资源库/图标.json") });
+    expect(phone.toasts()).toEqual([expect.stringMatching(/^请求发生异常: cannot read .*图标\.json/)]);
+    expect(phone.find("backgroundImage")).not.toBeNull();
+    expect(phone.notifications.size).toBe(0);
+  });
+
   it.each<[number, string]>([
     [1999, "速度惊人！超过了95%的用户！"],
     [2000, "表现不错，超过了80%的用户！"],

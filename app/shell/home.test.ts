@@ -111,6 +111,18 @@ describe("home screen as built", () => {
   });
 });
 
+describe("home screen build failures", () => {
+  it("a build without the app icon table fails before the page is replaced, back to its caller", async () => {
+    const { phone, rt, load } = await home();
+    phone.tap("设置");
+    await phone.settle();
+    rt.files.remove("资源库/图标.json");
+    const ui = await load<{ 主页面(): Promise<void> }>("UIManager");
+    await expect(ui.主页面()).rejects.toThrow(/图标\.json/);
+    expect(phone.view("nicknameTop").text).toBe("设置");
+  });
+});
+
 describe("home screen wiring", () => {
   it("a navigation tap shows its page and scales its item to 0.9 over 200 ms; a swipe selects likewise", async () => {
     const { phone } = await home();
