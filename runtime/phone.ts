@@ -26,6 +26,11 @@ export class Phone {
     this.device = options instanceof Device ? options : new Device(options);
   }
 
+  /** Ends the live run; a phone on a temporary folder of its own removes it. */
+  dispose(): void {
+    this.device.dispose();
+  }
+
   // ---- apps and runs ------------------------------------------------------------------------
 
   install(pkg: AppPackage): void {
@@ -377,6 +382,7 @@ export class Phone {
     return this.device.samples;
   }
 
+  /** Every sample load, in order, with whether the file decoded. */
   get sampleLoads(): Device["sampleLoads"] {
     return this.device.sampleLoads;
   }

@@ -284,7 +284,8 @@ export class AppRun {
       http: this.http,
       notifications: notificationsOf(device, (path) => {
         try {
-          return sniffPicture(this.files.readBytes(path));
+          const format = sniffPicture(this.files.readBytes(path));
+          return format && { width: format.width, height: format.height };
         } catch {
           return undefined;
         }

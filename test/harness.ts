@@ -48,6 +48,24 @@ export interface AppPhoneOptions {
   device?: DeviceOptions;
 }
 
+/** Picks the item of the top list dialog whose label (after its emoji and blank) is `label`, then lets the app go on. */
+export async function choose(phone: Phone, label: string, advanceMs = 0): Promise<void> {
+  const items = phone.topDialog()?.items ?? [];
+  const i = items.findIndex((it) => it === label || it.endsWith(` ${label}`));
+  if (i < 0) throw new Error(`no item ${label} in ${JSON.stringify(items)}`);
+  phone.pick(i);
+  if (advanceMs > 0) await phone.advance(advanceMs);
+  else await phone.settle();
+}
+
+/** Taps the middle of the floating launcher, wherever it is. */
+export async function tapLauncher(phone: Phone): Promise<void> {
+  const launcher = phone.windows().find((w) => w.root.find("action"));
+  if (!launcher) throw new Error("no floating launcher on screen");
+  phone.tapAt(launcher.x + launcher.width / 2, launcher.y + launcher.height / 2);
+  await phone.settle();
+}
+
 /** Sets the path constants of the shared scope, as the home screen's wiring does at its first load. */
 export function setPathConstants(rt: Runtime): void {
   rt.scope["配置文件路径"] ??= rt.files.resolve(CONFIG_RELATIVE_PATH);
@@ -123,6 +141,7 @@ async function startBackend(
     appSignatureValue: randomBytes(16).toString("hex"),
   };
   const backend = createBackend({
+    requestLog: 1000,
     ...options,
     signingKey: secrets.sheetSigningKey,
     appSignature: secrets.appSignatureValue,
@@ -139,36 +158,6 @@ async function startBackend(
 /** The bundled back-end on loopback, with fresh secrets, its clock tied to the phone's, and the app's settings filled. */
 export function withBackend(app: AppPhone, options: { sheetsDir?: string } = {}): Promise<TestBackend> {
   return startBackend(app.phone, app.rt.stores, options);
-}
-
-/** A short valid WAV file: 16-bit mono silence. */
-export function tinyWav(samples = 8): Uint8Array {
-  const data = samples * 2;
-  const b = Buffer.alloc(44 + data);
-  b.write("RIFF", 0, "ascii");
-  b.writeUInt32LE(36 + data, 4);
-  b.write("WAVEfmt ", 8, "ascii");
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(16000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36, "ascii");
-  b.writeUInt32LE(data, 40);
-  return new Uint8Array(b);
-}
-
-/** Puts the fifteen samples of each instrument into the app's folder where the phone lacks them. */
-export function ensureSamples(rt: Runtime, instruments: readonly string[]): void {
-  for (const instrument of instruments) {
-    const folder = `资源库/乐器/${instrument}/`;
-    rt.files.mkdirs(folder);
-    for (let k = 0; k < 15; k++) {
-      if (!rt.files.exists(`${folder}${k}.wav`)) rt.files.writeBytes(`${folder}${k}.wav`, tinyWav());
-    }
-  }
 }
 
 function crc32(bytes: Uint8Array): number {

@@ -1,8 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Phone } from "../runtime/phone.ts";
 import type { ListView } from "../runtime/ui/types.ts";
-import { catalogueOf, closeBackends, ensureSamples, sheetText, startedApp } from "./harness.ts";
+import { catalogueOf, choose, closeBackends, sheetText, startedApp, tapLauncher } from "./harness.ts";
 
 afterEach(closeBackends);
 
@@ -21,13 +20,6 @@ const SONG = sheetText([
   [2000, 14],
 ]);
 
-async function pick(phone: Phone, label: string): Promise<void> {
-  const i = (phone.topDialog()?.items ?? []).findIndex((item) => item.endsWith(label));
-  if (i < 0) throw new Error(`no ${label} in ${JSON.stringify(phone.topDialog()?.items)}`);
-  phone.pick(i);
-  await phone.advance(20);
-}
-
 describe("the main road, as a person walks it", () => {
   it("home, the start card, the launcher over the game, a cloud sheet, Play: the right taps on the game", async () => {
     const { phone, game } = await startedApp({
@@ -43,11 +35,10 @@ describe("the main road, as a person walks it", () => {
     await phone.advance(200);
     const launcher = phone.windows().find((w) => w.root.find("action"))!;
     expect([launcher.x, launcher.y]).toEqual([0, 100]);
-    phone.tapAt(launcher.x + launcher.width / 2, launcher.y + launcher.height / 2);
-    await phone.settle();
-    await pick(phone, "云端弹奏");
-    await pick(phone, "云端列表");
-    await pick(phone, "一首歌.txt");
+    await tapLauncher(phone);
+    await choose(phone, "云端弹奏", 20);
+    await choose(phone, "云端列表", 20);
+    await choose(phone, "一首歌.txt", 20);
     expect(phone.view("scrollText").text).toBe("一首歌");
     phone.tap("播放暂停");
     await phone.advance(5000);
@@ -62,7 +53,6 @@ describe("the main road, as a person walks it", () => {
     phone.run.stop();
     phone.launch();
     await phone.settle();
-    ensureSamples(phone.run.runtime, ["竖琴"]);
     const row = (phone.view("list1") as ListView).rowViews[0]!;
     expect(row.find("name")!.text).toBe("一首歌.txt");
     phone.tap(row.find("name")!);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { closeBackends, pngOf, startedApp, type AppPhoneOptions, type TestBackend } from "./harness.ts";
 import { rating } from "../app/shell/load-time.ts";
 import type { Phone } from "../runtime/phone.ts";
+import type { ListView } from "../runtime/ui/types.ts";
 
 const DATA = "/storage/emulated/0/Rarovorer/";
 const BACKGROUND = `${DATA}背景图/`;
@@ -128,18 +129,22 @@ describe("start-up", () => {
       {},
       {
         catalogue: (b) => b.controls.status(CATALOGUE, 500, undefined, 1),
-        beforeLaunch: ({ files }) => {
-          for (const name of ["加载.jpg", "加载2.jpg", "加载3.jpg", "加载4.jpg", "加载5.jpg", "加载6.jpg"]) {
-            if (!files.exists(`资源库/${name}`)) files.writeBytes(`资源库/${name}`, pngOf(2, 2));
-          }
-        },
       },
     );
     expect(rt.files.exists(LOG)).toBe(true);
     expect(phone.view("backgroundImage").src).toMatch(
       /^file:\/\/\.\/%E8%B5%84%E6%BA%90%E5%BA%93\/%E5%8A%A0%E8%BD%BD[2-6]?\.jpg$/,
     );
+    expect(phone.picture("backgroundImage")).toMatchObject({ status: "loaded", mime: "image/jpeg" });
     await phone.advance(5000);
+    expect(phone.view("云端歌曲Text").text).toBe("42");
+    const drawn = (phone.view("list1") as ListView).data.map((r) => (r as { name: string }).name);
+    expect([drawn.length, new Set(drawn).size]).toEqual([30, 30]);
+    expect([...phone.notifications.values()][0]!.largeIcon).toEqual({
+      path: "images/icon.png",
+      width: 192,
+      height: 192,
+    });
     const base = rt.stores.open("服务器").get("backendBaseUrl", "");
     expect(carousel(phone)).toEqual([3, 1, 2, 3, 1].map((k) => `${base}/assets/banner_${k}.jpg`));
     expect(rt.files.isDir(DATA)).toBe(true);

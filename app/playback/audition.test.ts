@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ui } from "../../runtime/ui/layout.ts";
-import { appPhone, ensureSamples } from "../../test/harness.ts";
+import { appPhone } from "../../test/harness.ts";
 import type { Audition, AuditionState } from "./audition.ts";
 
 const PAUSE = (
@@ -17,7 +17,6 @@ const sheet = (...notes: object[]) => JSON.stringify([{ bpm: 120, songNotes: not
 /** The app with a page that holds the audition bar's play icon, and the audition loaded. */
 async function started() {
   const app = await appPhone({ inGame: false });
-  ensureSamples(app.rt, ["钢琴", "巴松管"]);
   const showBar = () =>
     app.rt.ui.runAndWait(() =>
       app.rt.page.setContent(ui.column({}, ui.image({ id: "试听播放图标", src: "data:," }))),

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/phone.ts";
 import type { ListView } from "../../runtime/ui/types.ts";
-import { catalogueOf, closeBackends, ensureSamples, sheetText, startedApp } from "../../test/harness.ts";
+import { catalogueOf, closeBackends, sheetText, startedApp } from "../../test/harness.ts";
 
 afterEach(closeBackends);
 
@@ -33,7 +33,6 @@ const CATALOGUE = {
 /** The app on its home screen with the test catalogue and the samples of two instruments. */
 async function onLibrary() {
   const app = await startedApp({ backend: { sheetsDir: catalogueOf(CATALOGUE) } });
-  ensureSamples(app.rt, ["钢琴", "巴松管"]);
   app.phone.tap("item2");
   await app.phone.advance(300);
   return app;

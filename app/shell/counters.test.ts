@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/phone.ts";
-import { closeBackends, startedApp, type TestBackend } from "../../test/harness.ts";
+import { catalogueOf, closeBackends, startedApp, type TestBackend } from "../../test/harness.ts";
 
 afterEach(closeBackends);
 
@@ -79,13 +79,14 @@ describe("counters card", () => {
 
   it("no reply: the card keeps 在线人数 over 0, the counter thread ends, the rest of the home screen works", async () => {
     const { phone, backend } = await startedApp({
+      backend: { sheetsDir: catalogueOf(["a.txt", "b.txt", "c.txt"]) },
       beforeLaunch: ({ backend: b }) => b!.controls.brokenBody(LAUNCHES, "cut-off"),
     });
     await phone.advance(10_000);
     expect(card(phone)).toEqual(["在线人数", "0"]);
     expect(asked(backend, ONLINE)).toBe(0);
     expect(counterThreads(phone)).toBe(0);
-    expect(phone.view("云端歌曲Text").text).toBe("6");
+    expect(phone.view("云端歌曲Text").text).toBe("3");
     phone.tap("item3");
     await phone.advance(300);
     expect(phone.view("名称Text").text).toBe("光.遇");

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/phone.ts";
-import { closeBackends, startedApp, type AppPhoneOptions } from "../../test/harness.ts";
+import { choose, closeBackends, startedApp, tapLauncher, type AppPhoneOptions } from "../../test/harness.ts";
 import { runningText } from "./start-card.ts";
 
 afterEach(closeBackends);
@@ -185,16 +185,10 @@ describe("start card", () => {
     phone.switchTo(game.packageId);
     phone.rotate("landscape");
     await phone.advance(200);
-    const launcher = phone.windows().find((w) => w.root.find("action"))!;
-    phone.tapAt(launcher.x + launcher.width / 2, launcher.y + launcher.height / 2);
-    await phone.settle();
-    const pick = async (label: string) => {
-      phone.pick((phone.topDialog()?.items ?? []).findIndex((item) => item.endsWith(label)));
-      await phone.advance(20);
-    };
-    await pick("本地弹奏");
-    await pick("本地列表");
-    await pick("一首.txt");
+    await tapLauncher(phone);
+    await choose(phone, "本地弹奏", 20);
+    await choose(phone, "本地列表", 20);
+    await choose(phone, "一首.txt", 20);
     phone.tap("下拉");
     await phone.settle();
     phone.tap("模式");
