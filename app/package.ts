@@ -7,6 +7,7 @@ export const zodaviv: AppPackage = {
   version: "0.1.0",
   assetsDir: decodeURIComponent(new URL(".", import.meta.url).pathname),
   icon: "images/icon.png",
+  accessibilityDescription: "开启无障碍服务后，Zodaviv 才能模拟按键自动弹奏。",
   pictureFolders: ["/storage/emulated/0/Rarovorer/"],
   entry: "main",
   modules: {

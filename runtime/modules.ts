@@ -16,6 +16,8 @@ export interface AppPackage {
   assetsDir?: string;
   /** The app's icon, a picture file in its folder. */
   icon?: string;
+  /** What the system's accessibility settings say of the app's accessibility service. */
+  accessibilityDescription?: string;
   /** Folders on shared storage, besides its own folder, whose pictures the app's views may show. */
   pictureFolders?: string[];
   /** Module run on the UI thread when the app is launched. */
