@@ -44,7 +44,7 @@ export function createStartCard(rt: Runtime, pictures: { 运行: string; 未运�
       return rt.accessibility
         .enabledServices()
         .split(":")
-        .some((piece) => piece.includes(`${rt.app.id}/`));
+        .some((entry) => entry.includes(`${rt.app.id}/`));
     } catch (err) {
       rt.console.error(`检查无障碍权限时出错：${messageOf(err)}`);
       return false;
