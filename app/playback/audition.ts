@@ -1,7 +1,15 @@
 import type { Runtime, SamplePlayer, ThreadHandle } from "../../runtime/api.ts";
 import { defineModule } from "../../runtime/modules.ts";
 import { APP_ICONS, readIconTable } from "../shell/icons.ts";
-import { convertNotes, isRest, parseSheetHead, requireNotes, restLengths, type PlayEntry } from "./sheet.ts";
+import {
+  convertNotes,
+  isRest,
+  parseSheetHead,
+  requireNotes,
+  restLengths,
+  type PlayEntry,
+  type RestLengths,
+} from "./sheet.ts";
 
 /** The store and key of the chosen instrument, the name of a sample folder. */
 export const INSTRUMENT_STORE = "instrumentStorage";
@@ -55,7 +63,7 @@ export default defineModule((rt: Runtime) => {
 
   async function playList(
     sheet: readonly PlayEntry[],
-    lengths: ReturnType<typeof restLengths>,
+    lengths: RestLengths,
     state: AuditionState,
     onComplete: (() => unknown) | undefined,
   ): Promise<void> {
