@@ -9,7 +9,7 @@ import {
   requireNotes,
   restLengths,
 } from "../app/playback/sheet.ts";
-import { openLocalSheet, startBrowser } from "../test/browser.ts";
+import { launcherOverGame, openLocalSheet, startBrowser } from "../test/browser.ts";
 import { realAppPhone, until } from "../test/real-phone.ts";
 import { quantile, table } from "./stats.ts";
 
@@ -69,6 +69,8 @@ const browser = await startBrowser();
 try {
   const page = await browser.page({ width: 1400, height: 900 });
   await page.goto(app.emulator.url);
+  await page.locator("[data-id=主启动]").waitFor({ state: "attached" });
+  await launcherOverGame(page);
   await openLocalSheet(page, "bench.txt");
   const speed = page.locator("[data-id=speed]");
   await speed.waitFor();

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,17 +10,17 @@ import { ui } from "../runtime/ui/layout.ts";
 import { applyPatch } from "./diff.ts";
 import type { ClientMessage, FrameMessage, ServerMessage } from "./protocol.ts";
 import { startEmulator, type Emulator } from "./server.ts";
+import { pngOf } from "../test/harness.ts";
 
-const APP = "/data/user/0/com.example.demo/files/";
 const DATA = "/storage/emulated/0/Rarovorer/";
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const PNG = pngOf(3, 2);
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/** A phone whose app shows one floating window with a label and a button that changes it. */
+/** A phone whose app shows one floating window with a label, a button that changes it and a picture. */
 async function setUp(): Promise<{ phone: Phone; emulator: Emulator }> {
   const root = mkdtempSync(join(tmpdir(), "phone-"));
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
@@ -38,6 +38,7 @@ async function setUp(): Promise<{ phone: Phone; emulator: Emulator }> {
               { width: 200 },
               ui.text({ id: "label", text: "idle" }),
               ui.button({ id: "go", text: "Go", height: 50 }),
+              ui.image({ id: "pic", src: "images/5.png", width: 20, height: 20 }),
             ),
             { raw: true, x: 0, y: 100 },
           );
@@ -48,11 +49,12 @@ async function setUp(): Promise<{ phone: Phone; emulator: Emulator }> {
       }),
     },
   });
+  mkdirSync(join(phone.device.appDir("com.example.demo"), "images"), { recursive: true });
+  writeFileSync(join(phone.device.appDir("com.example.demo"), "images", "5.png"), PNG);
   phone.launch();
   await phone.settle();
   const emulator = await startEmulator({
     phone,
-    pictureFolders: () => [APP, DATA],
     dropFolder: () => `${DATA}本地乐谱/`,
   });
   cleanups.push(() => emulator.close());
@@ -185,32 +187,21 @@ describe("the emulator's socket", () => {
 });
 
 describe("what the page may fetch and bring", () => {
-  it("shows pictures of the app's and the data folder only", async () => {
+  it("serves the pictures that the phone loaded for its views, by their key, and nothing else", async () => {
     const { phone, emulator } = await setUp();
-    const storage = phone.device.storageDir;
-    mkdirSync(join(storage, "Rarovorer", "背景图"), { recursive: true });
-    mkdirSync(join(storage, "DCIM"), { recursive: true });
-    writeFileSync(join(storage, "Rarovorer", "背景图", "a.png"), PNG);
-    writeFileSync(join(storage, "Rarovorer", "背景图", "page.png"), "<script>alert(1)</script>");
-    writeFileSync(join(storage, "DCIM", "b.png"), PNG);
-    mkdirSync(join(phone.device.appDir("com.example.demo"), "images"), { recursive: true });
-    writeFileSync(join(phone.device.appDir("com.example.demo"), "images", "5.png"), PNG);
-    const picture = (src: string): Promise<{ status: number; type: string }> =>
-      get(`${emulator.url}picture?src=${encodeURIComponent(src)}`);
-    for (const [src, status] of [
-      ["images/5.png", 200],
-      ["./images/5.png", 200],
-      [`file://${DATA}背景图/a.png`, 200],
-      [`${APP}images/5.png`, 200],
-      ["file:///storage/emulated/0/DCIM/b.png", 404],
-      [`file://${DATA}../DCIM/b.png`, 404],
-      ["../../../../../etc/passwd", 404],
-      [`file://${DATA}背景图/page.png`, 404],
-      ["javascript:alert(1)", 404],
-    ] as const) {
-      expect((await picture(src)).status, src).toBe(status);
+    const picture = phone.snapshot().windows[0]!.tree.children[2]!.picture!;
+    expect(picture).toMatchObject({ status: "loaded", width: 3, height: 2, mime: "image/png" });
+    const got = await get(`${emulator.url}picture/${picture.key}`);
+    expect([got.status, got.type]).toEqual([200, "image/png"]);
+    expect(new Uint8Array(got.body)).toEqual(PNG);
+    for (const path of [
+      `picture/${picture.key! + 1}`,
+      "picture/x",
+      "picture?src=images/5.png",
+      "images/5.png",
+    ]) {
+      expect((await get(emulator.url + path)).status, path).toBe(404);
     }
-    expect((await picture("images/5.png")).type).toBe("image/png");
   });
 
   it("copies a dropped file into the sheet folder, and tells why when it cannot", async () => {
@@ -221,6 +212,8 @@ describe("what the page may fetch and bring", () => {
     await page.until("two notices", () => page.notices.length === 2);
     expect(page.notices[0]).toBe(`Copied to ${DATA}本地乐谱/欢乐颂.txt`);
     expect(page.notices[1]).toMatch(/^Not done: not a file name/);
-    expect(new TextDecoder().decode(phone.readFileWithin(`${DATA}本地乐谱/欢乐颂.txt`, [DATA]))).toBe("[]");
+    expect(readFileSync(join(phone.device.storageDir, "Rarovorer", "本地乐谱", "欢乐颂.txt"), "utf8")).toBe(
+      "[]",
+    );
   });
 });

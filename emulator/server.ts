@@ -7,7 +7,6 @@ import { build } from "esbuild";
 import { WebSocketServer, type WebSocket } from "ws";
 import { HOME_SCREEN, type Phone } from "../runtime/phone.ts";
 import type { ScreenSnapshot } from "../runtime/snapshot.ts";
-import { appFolderPath } from "../runtime/device.ts";
 import type { SimulatedGame } from "../runtime/game.ts";
 import { diff, type PatchOp } from "./diff.ts";
 import {
@@ -25,8 +24,6 @@ export interface EmulatorOptions {
   host?: string;
   /** 0 (the default) picks a free port. */
   port?: number;
-  /** Phone folders whose files pictures may show; the running app's folder when absent. */
-  pictureFolders?: () => readonly string[];
   /** Phone folder that dropped files are copied into; without it a drop is refused. */
   dropFolder?: () => string;
 }
@@ -55,28 +52,6 @@ function pageScript(): Promise<string> {
   return bundled;
 }
 
-/** A picture's type, told by its first bytes; undefined for anything that is not a plain picture. */
-export function pictureType(bytes: Uint8Array): string | undefined {
-  const starts = (...b: number[]): boolean => b.every((x, i) => bytes[i] === x);
-  if (starts(0x89, 0x50, 0x4e, 0x47)) return "image/png";
-  if (starts(0xff, 0xd8, 0xff)) return "image/jpeg";
-  if (starts(0x47, 0x49, 0x46, 0x38)) return "image/gif";
-  if (starts(0x42, 0x4d)) return "image/bmp";
-  if (starts(0x52, 0x49, 0x46, 0x46) && String.fromCharCode(...bytes.subarray(8, 12)) === "WEBP")
-    return "image/webp";
-  return undefined;
-}
-
-/** The phone path a picture source names: a file:// URL, an absolute path or a path in the app's folder. */
-export function picturePath(src: string, appFolder: string | undefined): string | undefined {
-  let path = src;
-  if (/^file:\/\//i.test(path)) path = path.slice("file://".length);
-  else if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return undefined;
-  if (path.startsWith("/")) return path;
-  if (!appFolder) return undefined;
-  return appFolder + path.replace(/^\.\//, "");
-}
-
 /** One page connected to the phone: what it was sent last and what it has painted. */
 class Viewer {
   seq = 0;
@@ -101,9 +76,6 @@ const DIFF_CHECK_BYTES = 16_384;
 export async function startEmulator(options: EmulatorOptions): Promise<Emulator> {
   const { phone } = options;
   const host = options.host ?? "127.0.0.1";
-  const appFolder = (): string | undefined =>
-    phone.appRunning ? appFolderPath(phone.run.pkg.id) : undefined;
-  const pictureFolders = options.pictureFolders ?? (() => [appFolder()].filter((f) => f !== undefined));
   const [script, html, css] = await Promise.all([
     pageScript(),
     readFileSync(new URL("index.html", pageDir), "utf8"),
@@ -141,7 +113,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
         "default-src 'none'",
         "script-src 'self'",
         "style-src 'self'",
-        "img-src 'self' data: http: https:",
+        "img-src 'self' data:",
         "frame-src http: https:",
         `connect-src 'self' ${ownHosts()
           .map((h) => `ws://${h}`)
@@ -166,11 +138,10 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     else if (url.pathname === "/main.js") send("text/javascript; charset=utf-8", script);
     else if (url.pathname === "/style.css") send("text/css; charset=utf-8", css);
     else if (url.pathname === "/favicon.ico") res.writeHead(204, headers("image/x-icon")).end();
-    else if (url.pathname === "/picture") {
-      const path = picturePath(url.searchParams.get("src") ?? "", appFolder());
-      const bytes = path === undefined ? undefined : phone.readFileWithin(path, pictureFolders());
-      const type = bytes && pictureType(bytes);
-      if (bytes && type) send(type, bytes);
+    else if (/^\/picture\/\d+$/.test(url.pathname)) {
+      // Only pictures the phone itself loaded for its views, by the key their snapshot carries.
+      const picture = phone.pictureData(Number(url.pathname.slice("/picture/".length)));
+      if (picture) send(picture.mime, picture.bytes);
       else res.writeHead(404, headers("text/plain; charset=utf-8")).end("no such picture");
     } else res.writeHead(404, headers("text/plain; charset=utf-8")).end("not found");
   }

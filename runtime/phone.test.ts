@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -123,14 +123,16 @@ describe("touches", () => {
   });
 });
 
-describe("files a person puts on the phone or looks at", () => {
+describe("files a person puts on the phone", () => {
   const data = "/storage/emulated/0/Rarovorer/";
 
   it("copies a file into a folder of shared storage, and refuses other names and places", async () => {
     const phone = launched(() => undefined);
     const path = phone.copyToStorage(`${data}本地乐谱`, "小星星.txt", new TextEncoder().encode("[]"));
     expect(path).toBe(`${data}本地乐谱/小星星.txt`);
-    expect(new TextDecoder().decode(phone.readFileWithin(path, [data]))).toBe("[]");
+    expect(readFileSync(join(phone.device.storageDir, "Rarovorer", "本地乐谱", "小星星.txt"), "utf8")).toBe(
+      "[]",
+    );
     for (const [folder, name] of [
       [`${data}本地乐谱`, "../x.txt"],
       [`${data}本地乐谱`, "a/b.txt"],
@@ -140,30 +142,5 @@ describe("files a person puts on the phone or looks at", () => {
     ] as const) {
       expect(() => phone.copyToStorage(folder, name, new Uint8Array(1)), `${folder} ${name}`).toThrow();
     }
-  });
-
-  it("reads a file only within the given folders, with no way out by .. or a link", async () => {
-    const phone = launched(() => undefined);
-    const storage = phone.device.storageDir;
-    mkdirSync(join(storage, "Rarovorer", "背景图"), { recursive: true });
-    mkdirSync(join(storage, "DCIM"), { recursive: true });
-    writeFileSync(join(storage, "Rarovorer", "背景图", "a.png"), "png");
-    writeFileSync(join(storage, "DCIM", "secret.png"), "secret");
-    writeFileSync(join(phone.device.appDir("com.example.demo"), "icon.png"), "icon");
-    symlinkSync(join(storage, "DCIM"), join(storage, "Rarovorer", "out"));
-    const app = "/data/user/0/com.example.demo/files/";
-    const folders = [data, app];
-    const text = (p: string): string | undefined => {
-      const bytes = phone.readFileWithin(p, folders);
-      return bytes && new TextDecoder().decode(bytes);
-    };
-    expect(text(`${data}背景图/a.png`)).toBe("png");
-    expect(text(`${app}icon.png`)).toBe("icon");
-    expect(text(`${data}背景图/../背景图/a.png`)).toBeUndefined();
-    expect(text(`${data}../DCIM/secret.png`)).toBeUndefined();
-    expect(text("/storage/emulated/0/DCIM/secret.png")).toBeUndefined();
-    expect(text(`${data}out/secret.png`)).toBeUndefined();
-    expect(text(`${data}背景图`)).toBeUndefined();
-    expect(text("背景图/a.png")).toBeUndefined();
   });
 });

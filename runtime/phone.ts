@@ -1,5 +1,3 @@
-import { readFileSync, realpathSync } from "node:fs";
-import { posix, sep } from "node:path";
 import { Device, SHARED_STORAGE, appFolderPath, type DeviceOptions, type Orientation } from "./device.ts";
 import type { AppPackage } from "./modules.ts";
 import { AppRun } from "./run.ts";
@@ -11,6 +9,8 @@ import type { KeyName } from "./api.ts";
 import { SimulatedGame } from "./game.ts";
 import type { ScreenSnapshot, ViewPlace } from "./snapshot.ts";
 import { PhoneFiles } from "./files.ts";
+import { PictureNode, type PictureState } from "./ui/picture.ts";
+import type { LoadedPicture } from "./pictures.ts";
 
 export const HOME_SCREEN = "com.android.launcher";
 
@@ -202,6 +202,18 @@ export class Phone {
     return v ?? null;
   }
 
+  /** What a picture view shows: loading, loaded with its decoded size, or failed (white). */
+  picture(target: View | string): PictureState {
+    const v = typeof target === "string" ? this.view(target) : target;
+    if (!(v instanceof PictureNode)) throw new Error(`view ${v.id ?? v.kind} is not a picture`);
+    return v.picture;
+  }
+
+  /** The bytes of a loaded picture, by the key its view's snapshot carries. */
+  pictureData(key: number): LoadedPicture | undefined {
+    return this.current?.pictures.picture(key);
+  }
+
   windows(): ReturnType<AppRun["ui"]["windows"]> {
     return this.live()?.ui.windows() ?? [];
   }
@@ -331,28 +343,6 @@ export class Phone {
     files.writeBytes(dir + name, bytes);
     this.device.changed();
     return dir + name;
-  }
-
-  /**
-   * The bytes of a regular file of the phone that lies within one of the folders (phone paths), with
-   * no ".." in its path and no link that leads out of that folder; undefined otherwise.
-   */
-  readFileWithin(phonePath: string, folders: readonly string[]): Uint8Array | undefined {
-    if (!phonePath.startsWith("/") || phonePath.split("/").includes("..") || phonePath.includes("\0"))
-      return undefined;
-    const path = posix.normalize(phonePath);
-    const folder = folders.map((f) => (f.endsWith("/") ? f : f + "/")).find((f) => path.startsWith(f));
-    if (!folder) return undefined;
-    try {
-      const files = this.filesFor(path);
-      const host = files.hostPathIfFile(path);
-      if (!host) return undefined;
-      const real = realpathSync(host);
-      const base = realpathSync(files.hostPath(folder));
-      return real.startsWith(base + sep) ? readFileSync(real) : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   /** Files as seen from the app whose folder holds the path (any app's view serves shared storage). */

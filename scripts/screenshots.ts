@@ -4,9 +4,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { openLocalSheet, startBrowser } from "../test/browser.ts";
+import { launcherOverGame, openLocalSheet, startBrowser } from "../test/browser.ts";
 import { realAppPhone, until } from "../test/real-phone.ts";
-import { zodaviv } from "../app/package.ts";
 
 const repo = decodeURIComponent(new URL("..", import.meta.url).pathname);
 const docs = join(repo, "docs");
@@ -18,10 +17,14 @@ const demoSheets = Object.fromEntries(
     .map((n) => [n, readFileSync(join(repo, "backend", "sheets", n))]),
 );
 
-async function playerOverGame(page: Page): Promise<void> {
+async function screenshots(page: Page): Promise<void> {
   const app = await realAppPhone({ sheets: demoSheets });
   try {
     await page.goto(app.emulator.url);
+    await page.locator("[data-id=list1] [data-id=name]").first().waitFor();
+    await page.locator("[data-id=image] img[src]").waitFor({ state: "attached" });
+    await page.screenshot({ path: join(docs, "emulator-home.png") });
+    await launcherOverGame(page);
     await openLocalSheet(page, "小星星");
     await page.locator("[data-id=下拉]").click();
     await page.locator("[data-id=播放暂停]").click();
@@ -36,9 +39,8 @@ async function playerOverGame(page: Page): Promise<void> {
 const browser = await startBrowser();
 try {
   const page = await browser.page(VIEWPORT);
-  await playerOverGame(page);
-  console.log(`wrote ${join(docs, "emulator-player.png")}`);
-  if (!zodaviv.modules[zodaviv.entry]) console.log("no home screen yet: the app has no entry module");
+  await screenshots(page);
+  for (const name of ["emulator-home.png", "emulator-player.png"]) console.log(`wrote ${join(docs, name)}`);
 } finally {
   await browser.close();
 }

@@ -69,3 +69,16 @@ export async function openLocalSheet(page: Page, name: string): Promise<void> {
   await item(name).click();
   await page.locator("[data-id=scrollText]").waitFor();
 }
+
+/**
+ * On the emulator's page, from the app's home screen: its third page, the start card, then the game
+ * from recents; the launcher is up over the game.
+ */
+export async function launcherOverGame(page: Page): Promise<void> {
+  await page.locator("[data-id=item3]").click();
+  await page.locator("[data-id=主启动]").click();
+  await page.locator(".window [data-id=action]").waitFor();
+  await page.locator("[data-action=recents]").click();
+  await page.locator(".recent", { hasText: "光遇" }).click();
+  await page.locator(".game-key").first().waitFor();
+}

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openLocalSheet, startBrowser, type Browser } from "./browser.ts";
+import { launcherOverGame, openLocalSheet, startBrowser, type Browser } from "./browser.ts";
 import { realAppPhone, until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
 
 let browser: Browser;
@@ -34,20 +34,36 @@ const FIVE_NOTES = JSON.stringify([
   { bpm: 120, songNotes: [0, 7, 14, 3, 11].map((k, i) => ({ time: i * 300, key: `1Key${k}` })) },
 ]);
 
-async function start(options: RealAppPhoneOptions = {}): Promise<{ app: RealAppPhone; page: Page }> {
+/** The app started and its home screen on the page; with `inGame`, the launcher over the game too. */
+async function start(
+  options: RealAppPhoneOptions & { inGame?: boolean } = {},
+): Promise<{ app: RealAppPhone; page: Page; openedDialogs: string[] }> {
   const app = await realAppPhone(options);
   const page = await browser.page();
   page.setDefaultTimeout(8000);
   open.push({ app, page });
-  const dialogs: string[] = [];
+  const openedDialogs: string[] = [];
   page.on("dialog", (d) => {
-    dialogs.push(d.message());
+    openedDialogs.push(d.message());
     void d.dismiss();
   });
-  Object.assign(page, { openedDialogs: dialogs });
   await page.goto(app.emulator.url);
-  await page.locator(".window [data-id=action]").waitFor();
-  return { app, page };
+  await page.locator("[data-id=主启动]").waitFor({ state: "attached" });
+  if (options.inGame !== false) await launcherOverGame(page);
+  return { app, page, openedDialogs };
+}
+
+const catalogues: string[] = [];
+afterEach(() => {
+  for (const dir of catalogues.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A back-end sheets folder with these sheets. */
+function catalogue(sheets: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), "sheets-"));
+  catalogues.push(dir);
+  for (const [name, text] of Object.entries(sheets)) writeFileSync(join(dir, name), text);
+  return dir;
 }
 
 /** Where a point of the phone's screen is on the page. */
@@ -59,6 +75,15 @@ async function onPage(page: Page, x: number, y: number): Promise<{ x: number; y:
 
 async function clickView(page: Page, id: string): Promise<void> {
   await page.locator(`[data-id="${id}"]`).last().click();
+}
+
+/** The bytes, in base64, of the picture that an image element of the page shows. */
+async function shownPicture(page: Page, selector: string): Promise<string> {
+  return page.locator(selector).evaluate(async (img: HTMLImageElement) => {
+    if (!img.src || !img.complete || img.naturalWidth === 0) return "";
+    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(""));
+  });
 }
 
 /** The launcher as the page draws it: its window's corner in the phone's pixels. */
@@ -92,15 +117,25 @@ async function chooseInMenu(page: Page, label: string): Promise<void> {
 }
 
 describe("the emulator's page", () => {
-  it("opens on the phone's screen, and a click on a view reaches the app", async () => {
-    const { app, page } = await start();
-    await expect.poll(() => page.locator(".game-key").count()).toBe(15);
-    expect(await page.locator("[data-id=action] img").getAttribute("src")).toBe(
-      "/picture?src=images%2F5.png",
+  it("opens on the app's home screen; a click on a list row and on the start card reaches the app", async () => {
+    const { app, page } = await start({
+      inGame: false,
+      backendSheetsDir: catalogue({ "小星星.txt": FIVE_NOTES }),
+    });
+    const row = page.locator("[data-id=list1] [data-id=name]").first();
+    await expect.poll(() => row.textContent()).toBe("小星星.txt");
+    await row.click();
+    await expect.poll(() => page.locator("[data-id=歌名]").textContent()).toBe("小星星");
+
+    await page.locator("[data-id=item3]").click();
+    await page.locator("[data-id=主启动]").click();
+    await expect.poll(() => page.locator("[data-id=是否启动]").textContent()).toBe("运行中");
+    const launcher = page.locator(".window", { has: page.locator("[data-id=action]") });
+    expect(await launcher.evaluate((e) => [e.style.left, e.style.top])).toEqual(["0px", "100px"]);
+    expect(await shownPicture(page, "[data-id=action] img")).toBe(
+      readFileSync(new URL("../app/images/5.png", import.meta.url)).toString("base64"),
     );
-    await expect
-      .poll(() => page.locator("[data-id=action] img").evaluate((i: HTMLImageElement) => i.naturalWidth))
-      .toBeGreaterThan(0);
+    expect(app.phone.windows().map((w) => [w.x, w.y])).toEqual([[0, 100]]);
 
     await clickView(page, "action");
     await page.locator(".pdialog-card").waitFor();
@@ -114,7 +149,6 @@ describe("the emulator's page", () => {
     ]);
     expect(await page.locator(".pdialog-title").textContent()).toMatch(/Zodaviv$/);
     expect(app.phone.topDialog()?.items).toEqual(items);
-    expect(app.phone.windows()).toEqual([]);
   });
 
   it("the floating road: the game's keys light in the sheet's order, and the page's hits are the phone's", async () => {
@@ -141,13 +175,9 @@ describe("the emulator's page", () => {
     await until("five hits", () => app.game.hits.length === 5);
     await expect.poll(() => page.locator("#log-hits li").count()).toBe(5);
 
-    expect(await page.evaluate(() => (window as unknown as { litOrder: string[] }).litOrder)).toEqual([
-      "1",
-      "8",
-      "15",
-      "4",
-      "12",
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { litOrder: string[] }).litOrder))
+      .toEqual(["1", "8", "15", "4", "12"]);
     const rows = await page
       .locator("#log-hits li")
       .evaluateAll((lis) => lis.map((li) => [...li.children].map((c) => c.textContent)));
@@ -168,7 +198,15 @@ describe("the emulator's page", () => {
   });
 
   it("volume down pauses, the rotate button turns the screen and sends the launcher home, a shake restores hidden play", async () => {
-    const { app, page } = await start({ sheets: { "五个音.txt": FIVE_NOTES }, exitMode: 2 });
+    // With the service on only after the start, the app's own exit on volume-down is not installed.
+    const { page } = await start({
+      sheets: { "五个音.txt": FIVE_NOTES },
+      exitMode: 2,
+      accessibility: false,
+      inGame: false,
+    });
+    await page.locator("[data-toggle=accessibility]").check();
+    await launcherOverGame(page);
     await dragLauncher(page, [60, 700]);
     await expect.poll(() => launcherAt(page)).toEqual([0, 640]);
     await page.locator("[data-action=rotate]").click();
@@ -180,11 +218,12 @@ describe("the emulator's page", () => {
     await expect.poll(() => page.locator("#screen").evaluate((e) => e.style.width)).toBe("2340px");
 
     await openLocalSheet(page, "五个音.txt");
-    const glyph = page.locator("[data-id=播放图标] img");
+    const glyph = (): Promise<string> => shownPicture(page, "[data-id=播放图标] img");
+    const icon = (name: string): string => ICONS[name]![0].replace(/^data:image\/\w+;base64,/, "");
     await clickView(page, "播放暂停");
-    await expect.poll(() => glyph.getAttribute("src")).toBe(ICONS["暂停播放"]![0]);
+    await expect.poll(glyph).toBe(icon("暂停播放"));
     await page.locator("[data-action=volumeDown]").click();
-    await expect.poll(() => glyph.getAttribute("src")).toBe(ICONS["播放暂停"]![0]);
+    await expect.poll(glyph).toBe(icon("播放暂停"));
 
     await clickView(page, "下拉");
     await clickView(page, "模式");
@@ -197,7 +236,6 @@ describe("the emulator's page", () => {
       .toContain("恢复请拼命的摇晃手机");
     await page.locator("[data-action=shake]").click();
     await expect.poll(() => player.evaluate((e) => [e.style.left, e.style.top])).toEqual(["50px", "50px"]);
-    expect(app.rt.scope["开始弹奏"]).toBe(false);
   });
 
   it("dragging the launcher with the mouse moves it under the finger and snaps it on release", async () => {
@@ -209,26 +247,26 @@ describe("the emulator's page", () => {
   });
 
   it("shows a catalogue name that looks like markup as text, and runs nothing of it", async () => {
-    const sheets = mkdtempSync(join(tmpdir(), "sheets-"));
-    try {
-      writeFileSync(join(sheets, "<img src=x onerror=alert(1)>.txt"), FIVE_NOTES);
-      writeFileSync(join(sheets, "小星星.txt"), FIVE_NOTES);
-      const { page } = await start({ backendSheetsDir: sheets });
-      await clickView(page, "action");
-      await chooseInMenu(page, "云端弹奏");
-      await chooseInMenu(page, "云端列表");
-      const item = page.locator(".dialog.top .pdialog-item", { hasText: "onerror" });
-      await item.waitFor();
-      expect(await item.textContent()).toContain("<img src=x onerror=alert(1)>");
-      expect(await page.locator("#screen img[src=x]").count()).toBe(0);
-      await item.click();
-      await expect
-        .poll(() => page.locator("[data-id=scrollText]").textContent())
-        .toBe("<img src=x onerror=alert(1)>");
-      expect((page as unknown as { openedDialogs: string[] }).openedDialogs).toEqual([]);
-    } finally {
-      rmSync(sheets, { recursive: true, force: true });
-    }
+    const name = "<img src=x onerror=alert(1)>";
+    const { page, openedDialogs } = await start({
+      inGame: false,
+      backendSheetsDir: catalogue({ [`${name}.txt`]: FIVE_NOTES }),
+    });
+    const row = page.locator("[data-id=list1] [data-id=name]").first();
+    await expect.poll(() => row.textContent()).toBe(`${name}.txt`);
+    await row.click();
+    await expect.poll(() => page.locator("[data-id=歌名]").textContent()).toBe(name);
+
+    await launcherOverGame(page);
+    await clickView(page, "action");
+    await chooseInMenu(page, "云端弹奏");
+    await chooseInMenu(page, "云端列表");
+    const item = page.locator(".dialog.top .pdialog-item", { hasText: "onerror" });
+    expect(await item.textContent()).toContain(name);
+    await item.click();
+    await expect.poll(() => page.locator("[data-id=scrollText]").textContent()).toBe(name);
+    expect(await page.locator("#screen img[src=x]").count()).toBe(0);
+    expect(openedDialogs).toEqual([]);
   });
 
   it("a reload shows the same screen", async () => {

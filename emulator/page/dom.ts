@@ -1,4 +1,5 @@
 // Small helpers of the page: elements, colours, times. Text from the phone goes in as text only.
+import type { PictureState } from "../../runtime/ui/picture.ts";
 
 /** A new element with classes and, optionally, its text. */
 export function el<K extends keyof HTMLElementTagNameMap>(
@@ -52,13 +53,10 @@ export function clockText(atMs: number, short = false): string {
   return short ? hm : `${hm}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
 }
 
-/** Where an image's source is fetched from; only pictures, never scripts or pages. */
-export function pictureUrl(src: string | undefined): string | undefined {
-  if (!src) return undefined;
-  if (/^data:image\/(png|jpeg|gif|webp|bmp)[;,]/i.test(src)) return src;
-  if (/^https?:\/\//i.test(src)) return src;
-  if (src.startsWith("@builtin/")) return builtinPicture(src.slice("@builtin/".length));
-  return `/picture?src=${encodeURIComponent(src)}`;
+/** Where a picture view's picture comes from: the phone's own load of it, or one of the platform's. */
+export function pictureUrl(src: string | undefined, picture: PictureState | undefined): string | undefined {
+  if (src?.startsWith("@builtin/")) return builtinPicture(src.slice("@builtin/".length));
+  return picture?.status === "loaded" && picture.key !== undefined ? `/picture/${picture.key}` : undefined;
 }
 
 const BUILTIN: Record<string, string> = {

@@ -3,7 +3,7 @@
 // what lets the phone send the next.
 import type { ScreenSnapshot } from "../../runtime/snapshot.ts";
 import { applyPatch } from "../diff.ts";
-import { parseServerMessage, type ClientMessage } from "../protocol.ts";
+import { parseServerMessage, type ClientMessage, type FrameMessage } from "../protocol.ts";
 import { GameSound } from "./game.ts";
 import { ScreenInput } from "./input.ts";
 import { Panels } from "./panels.ts";
@@ -13,6 +13,8 @@ let socket: WebSocket | undefined;
 let snap: ScreenSnapshot | undefined;
 let seq = 0;
 let drawing = false;
+/** Log entries of the frames since the last draw: they show together with the screen they came with. */
+let entries: Pick<FrameMessage, "log" | "toasts" | "hits">[] = [];
 
 const send = (m: ClientMessage): void => {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(m));
@@ -46,6 +48,7 @@ function draw(): void {
   const turned =
     screen.snap?.screen.width !== snap.screen.width || screen.snap?.screen.height !== snap.screen.height;
   screen.render(snap);
+  for (const e of entries.splice(0)) panels.add(e.log, e.toasts, e.hits);
   panels.render(snap);
   if (turned) fit();
   send({ type: "ack", seq });
@@ -65,7 +68,7 @@ function onMessage(raw: string): void {
     return;
   }
   seq = m.seq;
-  panels.add(m.log, m.toasts, m.hits);
+  entries.push(m);
   for (const h of m.hits)
     if (snap && h.atMs >= snap.atMs - 500 && h.packageId === snap.foreground) sound.play(h.key);
   if (!drawing) {
@@ -78,6 +81,7 @@ function connect(): void {
   const ws = new WebSocket(`ws://${location.host}/ws`);
   socket = ws;
   ws.addEventListener("open", () => {
+    entries = [];
     panels.clear();
     panels.connection("connected");
   });

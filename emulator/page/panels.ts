@@ -16,6 +16,7 @@ import type { ScreenView } from "./screen.ts";
 const KEEP = 5000;
 
 type Send = (m: ClientMessage) => void;
+type Toggle = "accessibility" | "storage" | "overlay";
 
 const point = (v: number): string => String(Math.round(v * 100) / 100);
 
@@ -23,10 +24,12 @@ export class Panels {
   private readonly hits: HTMLOListElement;
   private readonly toasts: HTMLOListElement;
   private readonly log: HTMLOListElement;
-  private readonly toggles: Record<"accessibility" | "storage" | "overlay", HTMLInputElement>;
+  private readonly toggles: Record<Toggle, HTMLInputElement>;
   private readonly noticeEl: HTMLElement;
   private noticeTimer: number | undefined;
   private hitTotal = 0;
+  /** A switch the person just flipped shows the asked state until the phone's agrees (or a second passed). */
+  private readonly asked = new Map<Toggle, { on: boolean; atMs: number }>();
 
   constructor(
     private readonly send: Send,
@@ -45,13 +48,13 @@ export class Panels {
       storage: q("[data-toggle=storage]"),
       overlay: q("[data-toggle=overlay]"),
     };
-    this.toggles.accessibility.addEventListener("change", () =>
-      send({ type: "accessibility", on: this.toggles.accessibility.checked }),
-    );
-    for (const name of ["storage", "overlay"] as const) {
-      this.toggles[name].addEventListener("change", () =>
-        send({ type: "permission", name, granted: this.toggles[name].checked }),
-      );
+    for (const name of ["accessibility", "storage", "overlay"] as const) {
+      const input = this.toggles[name];
+      input.addEventListener("change", () => {
+        this.asked.set(name, { on: input.checked, atMs: performance.now() });
+        if (name === "accessibility") send({ type: "accessibility", on: input.checked });
+        else send({ type: "permission", name, granted: input.checked });
+      });
     }
     for (const tab of document.querySelectorAll<HTMLButtonElement>("[data-tab]")) {
       tab.addEventListener("click", () => this.showTab(tab.dataset.tab!));
@@ -169,12 +172,15 @@ export class Panels {
   }
 
   render(s: ScreenSnapshot): void {
-    const set = (input: HTMLInputElement, on: boolean): void => {
-      if (input.checked !== on) input.checked = on;
+    const set = (name: Toggle, on: boolean): void => {
+      const asked = this.asked.get(name);
+      if (asked && asked.on !== on && performance.now() - asked.atMs < 1000) return;
+      this.asked.delete(name);
+      if (this.toggles[name].checked !== on) this.toggles[name].checked = on;
     };
-    set(this.toggles.accessibility, s.accessibility.running);
-    set(this.toggles.storage, s.permissions.storage);
-    set(this.toggles.overlay, s.permissions.overlay);
+    set("accessibility", s.accessibility.running);
+    set("storage", s.permissions.storage);
+    set("overlay", s.permissions.overlay);
     document.body.dataset.app = s.appRunning ? "running" : "stopped";
   }
 }

@@ -232,11 +232,16 @@ export class ScreenView {
     this.shade.replaceChildren(panel);
   }
 
+  private recentsKey = "";
+
   private drawRecents(s: ScreenSnapshot): void {
     this.recents.classList.toggle("open", this.recentsOpen);
+    const apps = s.apps.filter((a) => a.running && (a.kind === "game" || s.page !== null));
+    const key = this.recentsOpen ? JSON.stringify([apps, s.foreground]) : "";
+    if (key === this.recentsKey) return;
+    this.recentsKey = key;
     if (!this.recentsOpen) return;
     const row = el("div", "recents-row");
-    const apps = s.apps.filter((a) => a.running && (a.kind === "game" || s.page !== null));
     for (const a of apps) {
       const card = el("div", `recent${a.packageId === s.foreground ? " current" : ""}`);
       card.dataset.pkg = a.packageId;

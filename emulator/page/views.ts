@@ -92,7 +92,6 @@ export class DrawnView {
     const origin = `${ox},${oy}`;
     const placeKey = `${place.tree}:${place.id ?? ""}:${place.path.join(".")}`;
     if (s === this.snap && origin === this.origin && placeKey === this.placeKey) return;
-    const prev = this.snap;
     this.snap = s;
     this.origin = origin;
     this.placeKey = placeKey;
@@ -114,7 +113,7 @@ export class DrawnView {
     e.classList.toggle("pressed", s.pressed);
     e.classList.toggle("disabled", !s.enabled);
     this.box(s);
-    this.draw(s, prev);
+    this.draw(s);
     this.children(s, place);
   }
 
@@ -150,7 +149,7 @@ export class DrawnView {
     setStyle(target, "text-align", g.h === "center" ? "center" : g.h === "end" ? "right" : "left");
   }
 
-  private draw(s: ViewSnapshot, prev: ViewSnapshot | undefined): void {
+  private draw(s: ViewSnapshot): void {
     const p = this.parts;
     switch (this.kind) {
       case "text":
@@ -163,7 +162,7 @@ export class DrawnView {
         break;
       }
       case "image":
-        this.image(s, prev);
+        this.image(s);
         break;
       case "input":
         this.input(s);
@@ -204,13 +203,14 @@ export class DrawnView {
     }
   }
 
-  private image(s: ViewSnapshot, prev: ViewSnapshot | undefined): void {
+  private image(s: ViewSnapshot): void {
     const img = this.parts.img as HTMLImageElement;
     const mask = this.parts.mask!;
-    const url = pictureUrl(s.src);
+    const url = pictureUrl(s.src, s.picture);
     const tint = cssColour(s.tint);
-    if (prev?.src !== s.src || !img.dataset.set) {
-      img.dataset.set = "1";
+    this.el.classList.toggle("blank", !!s.src && !url);
+    if (img.dataset.url !== (url ?? "")) {
+      img.dataset.url = url ?? "";
       if (url) img.src = url;
       else img.removeAttribute("src");
       setStyle(mask, "mask-image", url ? `url("${url.replace(/["\\\n]/g, encodeURIComponent)}")` : "");
