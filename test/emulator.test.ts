@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import type { PagerView } from "../runtime/ui/types.ts";
 import { launcherOverGame, openLocalSheet, startBrowser, type Browser } from "./browser.ts";
 import { realAppPhone, until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
 
@@ -267,6 +268,43 @@ describe("the emulator's page", () => {
     await expect.poll(() => page.locator("[data-id=scrollText]").textContent()).toBe(name);
     expect(await page.locator("#screen img[src=x]").count()).toBe(0);
     expect(openedDialogs).toEqual([]);
+  });
+
+  it("typing, the wheel, a swipe and a dropped file reach the phone", async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `曲${String(i + 1).padStart(2, "0")}.txt`);
+    const { app, page } = await start({
+      inGame: false,
+      backendSheetsDir: catalogue(Object.fromEntries(names.map((n) => [n, FIVE_NOTES]))),
+    });
+    const pager = await page.locator("[data-id=viewpager]").boundingBox();
+    await page.mouse.move(pager!.x + pager!.width * 0.8, pager!.y + pager!.height * 0.6);
+    await page.mouse.down();
+    await page.mouse.move(pager!.x + pager!.width * 0.2, pager!.y + pager!.height * 0.6, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => (app.phone.view("viewpager") as PagerView).current).toBe(1);
+
+    const rows = page.locator("[data-id=list2] [data-id=name]");
+    await expect.poll(() => rows.first().textContent()).toBe("曲01.txt");
+    await rows.first().hover();
+    await page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await rows.first().textContent()) !== "曲01.txt").toBe(true);
+
+    await page.locator("[data-id=搜索输入框] input").click();
+    await page.keyboard.type("曲3");
+    await expect.poll(() => app.phone.view("搜索输入框").text).toBe("曲3");
+    await page.locator("[data-id=搜索2]").click();
+    await expect.poll(() => rows.allTextContents()).toEqual(names.filter((n) => n.startsWith("曲3")));
+    expect(await page.locator("[data-id=搜索输入框] input").inputValue()).toBe("曲3");
+
+    await page
+      .locator("#drop-file")
+      .setInputFiles({ name: "新歌.txt", mimeType: "text/plain", buffer: Buffer.from(FIVE_NOTES) });
+    await expect
+      .poll(() => page.locator("#notice").textContent())
+      .toBe("Copied to /storage/emulated/0/Rarovorer/本地乐谱/新歌.txt");
+    expect(readFileSync(join(app.phone.device.storageDir, "Rarovorer", "本地乐谱", "新歌.txt"), "utf8")).toBe(
+      FIVE_NOTES,
+    );
   });
 
   it("a reload shows the same screen", async () => {
