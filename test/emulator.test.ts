@@ -247,6 +247,51 @@ describe("the emulator's page", () => {
     expect(app.phone.windows().map((w) => [w.x, w.y])).toEqual([[2160, 540]]);
   });
 
+  it("the key capture records the points a person clicks on the game, and the replay strikes them in order", async () => {
+    const { app, page } = await start();
+    await clickView(page, "action");
+    await chooseInMenu(page, "设置键位");
+    await clickView(page, "start");
+    await page.locator("[data-id=layer]").waitFor();
+    await expect.poll(() => page.locator("[data-id=prompt]").textContent()).toBe("按下第1排第1 个键位");
+    for (let k = 1; k <= 15; k++) {
+      const key = (await page.locator(`.game-key[data-key="${k}"]`).boundingBox())!;
+      await page.mouse.click(key.x + key.width / 2, key.y + key.height / 2);
+      const next = `按下第${Math.floor(k / 5) + 1}排第${(k % 5) + 1}个键位`;
+      if (k < 15) await expect.poll(() => page.locator("[data-id=prompt]").textContent()).toBe(next);
+    }
+    await until("the replay", () => app.game.hits.length === 15);
+    expect(app.game.hits.map((h) => h.key)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    await expect.poll(() => page.locator("#log-toasts .text").allTextContents()).toContain("坐标录入完成");
+    const config = JSON.parse(
+      readFileSync(
+        join(app.phone.device.appDir("com.zodaviv.player"), "配置文件夹(不要删)", "配置文件.json"),
+        "utf8",
+      ),
+    ) as { 键位坐标: number[] };
+    const centres = [
+      [761.75, 191.625],
+      [997, 165],
+      [1208.125, 162.5],
+      [1451, 151.625],
+      [1654, 147.5],
+      [749.375, 418.75],
+      [931.25, 415.25],
+      [1221.375, 398.5],
+      [1410.5, 392],
+      [1573.25, 387.5],
+      [794.5, 611.75],
+      [994, 640.625],
+      [1200.125, 635.875],
+      [1371.375, 593.625],
+      [1678, 594.25],
+    ];
+    const off = centres.map(([x, y], i) =>
+      Math.max(Math.abs(config.键位坐标[2 * i]! - x!), Math.abs(config.键位坐标[2 * i + 1]! - y!)),
+    );
+    expect(Math.max(...off)).toBeLessThan(3);
+  });
+
   it("shows a catalogue name that looks like markup as text, and runs nothing of it", async () => {
     const name = "<img src=x onerror=alert(1)>";
     const { page, openedDialogs } = await start({
