@@ -21,6 +21,7 @@ describe("messages from the page", () => {
     ["an unknown type", { type: "eval", code: "1" }],
     ["a type from the prototype", { type: "toString" }],
     ["a member too many", { type: "ack", seq: 1, extra: true }],
+    ["a member from the prototype in place of its own", { type: "ack", toString: 1 }],
     ["a member missing", { type: "touch", action: "down", x: 1 }],
     ["a point that is not a number", { type: "touch", action: "down", x: "1", y: 2 }],
     ["a point given as text", { type: "touch", action: "up", x: "Infinity", y: 2 }],

@@ -56,16 +56,21 @@ const CLIENT = {
   drop: { name: text(255), base64: text(Math.ceil(MAX_DROP_BYTES / 3) * 4) },
 } as const;
 
-type ClientSpec = typeof CLIENT;
+type ClientShapes = typeof CLIENT;
 
 /** What the page sends: only a person's input. */
 export type ClientMessage = {
-  [K in keyof ClientSpec]: { type: K } & { -readonly [F in keyof ClientSpec[K]]: Checked<ClientSpec[K][F]> };
-}[keyof ClientSpec];
+  [K in keyof ClientShapes]: { type: K } & {
+    -readonly [F in keyof ClientShapes[K]]: Checked<ClientShapes[K][F]>;
+  };
+}[keyof ClientShapes];
 
-function matches(spec: Record<string, Check<unknown>>, v: Record<string, unknown>): boolean {
+/** The message has exactly the shape's members (besides its type), each passing its check. */
+function matches(shape: Record<string, Check<unknown>>, v: Record<string, unknown>): boolean {
   const keys = Object.keys(v).filter((k) => k !== "type");
-  return keys.length === Object.keys(spec).length && keys.every((k) => k in spec && spec[k]!(v[k]));
+  return (
+    keys.length === Object.keys(shape).length && keys.every((k) => Object.hasOwn(shape, k) && shape[k]!(v[k]))
+  );
 }
 
 function parsed(raw: string): unknown {
@@ -80,8 +85,8 @@ function parsed(raw: string): unknown {
 export function parseClientMessage(raw: string): ClientMessage | undefined {
   const v = parsed(raw);
   if (!isRecord(v) || typeof v.type !== "string" || !Object.hasOwn(CLIENT, v.type)) return undefined;
-  const spec = CLIENT[v.type as keyof ClientSpec] as Record<string, Check<unknown>>;
-  return matches(spec, v) ? (v as ClientMessage) : undefined;
+  const shape = CLIENT[v.type as keyof ClientShapes] as Record<string, Check<unknown>>;
+  return matches(shape, v) ? (v as ClientMessage) : undefined;
 }
 
 export interface LogEntry {
