@@ -257,10 +257,13 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
       case "button":
         if (m.name === "volumeUp") phone.volumeUp();
         else if (m.name === "volumeDown") phone.volumeDown();
-        else if (m.name === "back") void phone.back();
-        else if (m.name === "home") phone.switchTo(HOME_SCREEN);
-        else if (m.name === "rotate") phone.rotate();
-        else void phone.shake();
+        else if (m.name === "back") phone.back().catch(() => undefined);
+        else if (m.name === "home") {
+          // The home screen stands upright, as a phone's launcher does.
+          phone.switchTo(HOME_SCREEN);
+          phone.rotate("portrait");
+        } else if (m.name === "rotate") phone.rotate();
+        else phone.shake().catch(() => undefined);
         return;
       case "open":
         open(m.packageId);
