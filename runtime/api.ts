@@ -60,6 +60,27 @@ export interface UiThread {
   runAndWait<T>(fn: () => T | Promise<T>): Promise<T>;
 }
 
+/** A value animation that is running or has ended. */
+export interface Animation {
+  cancel(): void;
+  readonly running: boolean;
+}
+
+export interface AnimationOptions {
+  from: number;
+  to: number;
+  durationMs: number;
+  /** Starts over from `from` at the end of each run, without end. */
+  repeat?: boolean;
+  /** Called on the UI thread at every frame with the value of that moment. */
+  onFrame(value: number): unknown;
+}
+
+/** Value animations with linear timing, one frame every FRAME_MS on the UI thread. */
+export interface Animations {
+  start(options: AnimationOptions): Animation;
+}
+
 export interface AppClock {
   /** Wall clock in ms since the epoch (whole ms). */
   nowMs(): number;
@@ -239,6 +260,9 @@ export interface Stores {
   open(name: string): Store;
 }
 
+/** The code of an HTTP failure whose address, or a redirect's target, is not an absolute http or https one. */
+export const UNSUPPORTED_ADDRESS = "EUNSUPPORTED_ADDRESS";
+
 export interface HttpOptions {
   headers?: Record<string, string>;
   /** Time-out of the whole exchange. */
@@ -365,6 +389,7 @@ export interface Runtime {
   readonly timers: Timers;
   readonly ui: UiThread;
   readonly clock: AppClock;
+  readonly animations: Animations;
   readonly page: PageHost;
   readonly floaty: FloatingWindows;
   readonly dialogs: Dialogs;

@@ -69,6 +69,8 @@ export interface DeviceOptions {
   /** Fixes the phone's random numbers. */
   seed?: number;
   apiLevel?: number;
+  /** The phone's time zone (an IANA name); the host's when absent. */
+  timeZone?: string;
 }
 
 /** Something that can be in front on the phone and take taps that no floating window takes. */
@@ -104,6 +106,7 @@ export class Device {
   readonly log: LogLine[] = [];
   readonly random: () => number;
   apiLevel: number;
+  readonly timeZone: string | undefined;
 
   accessibility = {
     /** The user turned the app's service on in the system settings. */
@@ -133,7 +136,8 @@ export class Device {
           ? new VirtualClock()
           : options.clock;
     this.root = options.root ?? mkdtempSync(join(tmpdir(), "phone-"));
-    mkdirSync(join(this.root, "storage"), { recursive: true });
+    // A phone has its camera folder from the start.
+    mkdirSync(join(this.root, "storage", "DCIM", "Camera"), { recursive: true });
     mkdirSync(join(this.root, "apps"), { recursive: true });
     mkdirSync(join(this.root, "stores"), { recursive: true });
     this.screen = {
@@ -145,6 +149,7 @@ export class Device {
     };
     this.random = options.seed === undefined ? Math.random : seededRandom(options.seed);
     this.apiLevel = options.apiLevel ?? 33;
+    this.timeZone = options.timeZone;
     this.toasts = new ToastQueue(
       () => this.clock.nowMs(),
       () => this.changed(),

@@ -5,6 +5,7 @@ import { appFolderPath, type Device } from "./device.ts";
 import { PlatformDialogs } from "./dialogs.ts";
 import { KeyRegistry } from "./keys.ts";
 import { AccessibilityService } from "./accessibility.ts";
+import { animationsOn } from "./animations.ts";
 import { ModuleLoader, type AppPackage } from "./modules.ts";
 import { OverlayStack } from "./overlays.ts";
 import { PhoneFiles } from "./files.ts";
@@ -16,6 +17,7 @@ import {
   browserOf,
   clipboardOf,
   deviceInfoOf,
+  localTime,
   notificationsOf,
   permissionsOf,
   runtimeSettingsOf,
@@ -226,19 +228,9 @@ export class AppRun {
         nowMs: () => Math.floor(clock.nowMs()),
         preciseNowMs: () => clock.nowMs(),
         preciseWaitUntil: (atMs) => clock.waitUntil(atMs, { signal: currentSignal(), precise: true }),
-        local: (ms = clock.nowMs()) => {
-          const d = new Date(ms);
-          return {
-            year: d.getFullYear(),
-            month: d.getMonth() + 1,
-            day: d.getDate(),
-            hours: d.getHours(),
-            minutes: d.getMinutes(),
-            seconds: d.getSeconds(),
-            ms: d.getMilliseconds(),
-          };
-        },
+        local: (ms = clock.nowMs()) => localTime(ms, device.timeZone),
       },
+      animations: animationsOn(threads.ui, clock),
       page: this.ui.page,
       floaty: this.ui.floaty,
       dialogs: {

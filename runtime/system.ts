@@ -26,6 +26,59 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/** Local date and time fields of a moment, in the phone's time zone. */
+export interface LocalTime {
+  year: number;
+  month: number;
+  day: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+  ms: number;
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The fields of ms in the time zone (the host's when absent). */
+export function localTime(ms: number, timeZone: string | undefined): LocalTime {
+  if (timeZone === undefined) {
+    const d = new Date(ms);
+    return {
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      day: d.getDate(),
+      hours: d.getHours(),
+      minutes: d.getMinutes(),
+      seconds: d.getSeconds(),
+      ms: d.getMilliseconds(),
+    };
+  }
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+    zoneFormats.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(ms).map((p) => [p.type, Number(p.value)]));
+  return {
+    year: parts.year!,
+    month: parts.month!,
+    day: parts.day!,
+    hours: parts.hour!,
+    minutes: parts.minute!,
+    seconds: parts.second!,
+    ms: ((Math.floor(ms) % 1000) + 1000) % 1000,
+  };
+}
+
 export function clipboardOf(device: Device): Clipboard {
   return {
     getText: () => device.clipboard,

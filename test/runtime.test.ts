@@ -452,3 +452,71 @@ describe("the phone's other facilities", () => {
     expect(phone.run.accessibility.enabledServices()).toBe("");
   });
 });
+
+describe("time on the phone", () => {
+  it("gives local date and time fields in the phone's time zone", async () => {
+    let rtRef!: Runtime;
+    const phone = new Phone({ timeZone: "Asia/Shanghai" });
+    phone.install(appOf((rt) => void (rtRef = rt)));
+    phone.launch();
+    await phone.settle();
+    // 2026-01-06 01:30:00 UTC
+    expect(rtRef.clock.local()).toEqual({
+      year: 2026,
+      month: 1,
+      day: 6,
+      hours: 9,
+      minutes: 30,
+      seconds: 0,
+      ms: 0,
+    });
+    expect(rtRef.clock.local(Date.UTC(2024, 0, 4, 16, 5, 7, 45))).toEqual({
+      year: 2024,
+      month: 1,
+      day: 5,
+      hours: 0,
+      minutes: 5,
+      seconds: 7,
+      ms: 45,
+    });
+  });
+
+  it("runs a linear value animation frame by frame on the UI thread until it is cancelled", async () => {
+    const frames: [number, number, boolean][] = [];
+    let rtRef!: Runtime;
+    const phone = launched((rt) => void (rtRef = rt));
+    await phone.settle();
+    const start = phone.nowMs();
+    const turning = rtRef.animations.start({
+      from: 0,
+      to: 360,
+      durationMs: 3000,
+      repeat: true,
+      onFrame: (v) => void frames.push([phone.nowMs() - start, v, rtRef.threads.isUiThread()]),
+    });
+    await phone.advance(3750);
+    expect(frames[0]).toEqual([0, 0, true]);
+    expect(frames.find(([t]) => t === 750)).toEqual([750, 90, true]);
+    expect(frames.find(([t]) => t === 2990)).toEqual([2990, 358.8, true]);
+    expect(frames.find(([t]) => t === 3000)).toEqual([3000, 0, true]);
+    expect(frames.at(-1)).toEqual([3750, 90, true]);
+    expect(turning.running).toBe(true);
+    turning.cancel();
+    const count = frames.length;
+    await phone.advance(1000);
+    expect(frames).toHaveLength(count);
+    expect(turning.running).toBe(false);
+
+    const once: number[] = [];
+    const ending = rtRef.animations.start({
+      from: 1,
+      to: 0.9,
+      durationMs: 200,
+      onFrame: (v) => void once.push(v),
+    });
+    await phone.advance(500);
+    expect(once.at(-1)).toBe(0.9);
+    expect(once).toHaveLength(21);
+    expect(ending.running).toBe(false);
+  });
+});

@@ -1,0 +1,217 @@
+// What the bundled stand-in services share: the test controls of the back-end, a request log, and
+// listening and closing on loopback.
+import { createServer, STATUS_CODES } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export type BrokenBodyKind = "invalid-json" | "cut-off" | "empty";
+
+/**
+ * Fault injection for tests, as the back-end takes it. Each rule applies to requests whose decoded path
+ * starts with `pathPrefix`, `times` times (default: until `clear`); the latest matching rule wins.
+ */
+export interface ServiceControls {
+  /** Answer late by `ms`, or never ("forever": the request is held until the service closes). */
+  delay(pathPrefix: string, ms: number | "forever", times?: number): void;
+  /** Answer with this status and body (default body: the status text) instead of the normal reply. */
+  status(pathPrefix: string, code: number, body?: string, times?: number): void;
+  /** Answer 200 with a body that is not JSON, empty, or cut off (the connection drops mid-body). */
+  brokenBody(pathPrefix: string, kind: BrokenBodyKind, times?: number): void;
+  /** Drops every rule; requests already held stay held. */
+  clear(): void;
+}
+
+/** One request as it arrived: decoded path and query, headers (lower-case names), the signature masked. */
+export interface LoggedRequest {
+  path: string;
+  query: Record<string, string>;
+  /** Every value of a repeated query member, in order. */
+  queryAll: Record<string, string[]>;
+  headers: Record<string, string>;
+}
+
+/** A whole reply; a handler that answers by itself (streaming, holding) returns nothing. */
+export interface Reply {
+  status: number;
+  type: string;
+  body: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+export type Handler = (req: LoggedRequest, raw: IncomingMessage, res: ServerResponse) => Reply | undefined;
+
+export interface StandIn {
+  /** Starts listening; resolves with the base address, e.g. "http://127.0.0.1:8788". */
+  listen(port?: number, host?: string): Promise<string>;
+  /** Stops listening and drops every open connection. */
+  close(): Promise<void>;
+  controls: ServiceControls;
+  /** Every request received, in arrival order. */
+  requests: LoggedRequest[];
+}
+
+type Rule = { prefix: string; times: number } & (
+  | { kind: "delay"; ms: number | "forever" }
+  | { kind: "status"; code: number; body: string | undefined }
+  | { kind: "broken"; broken: BrokenBodyKind }
+);
+
+export const TEXT = "text/plain; charset=utf-8";
+export const JSON_TYPE = "application/json; charset=utf-8";
+export const HTML = "text/html; charset=utf-8";
+const INVALID_JSON = "{video:https://";
+
+export const text = (body: string, status = 200): Reply => ({ status, type: TEXT, body });
+export const json = (value: unknown): Reply => ({
+  status: 200,
+  type: JSON_TYPE,
+  body: JSON.stringify(value),
+});
+
+/** Values are percent-decoded as UTF-8; a "+" stays a plus sign. */
+function parseQuery(search: string): Record<string, string[]> {
+  const all: Record<string, string[]> = {};
+  for (const part of search.split("&")) {
+    if (!part) continue;
+    const eq = part.indexOf("=");
+    const key = decodeURIComponent(eq < 0 ? part : part.slice(0, eq));
+    (all[key] ??= []).push(eq < 0 ? "" : decodeURIComponent(part.slice(eq + 1)));
+  }
+  return all;
+}
+
+function loggedHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name] = name === "x-app-signature" ? "***" : Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}
+
+export function send(res: ServerResponse, reply: Reply): void {
+  const body = typeof reply.body === "string" ? Buffer.from(reply.body, "utf8") : reply.body;
+  res.writeHead(reply.status, {
+    "Content-Type": reply.type,
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+    ...reply.headers,
+  });
+  res.end(body);
+}
+
+/** Promises the whole length, sends half, then drops the connection. */
+export function sendCutOff(res: ServerResponse, reply: Reply): void {
+  const body = typeof reply.body === "string" ? Buffer.from(reply.body, "utf8") : reply.body;
+  res.writeHead(reply.status, { "Content-Type": reply.type, "Content-Length": body.length + 16 });
+  res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+}
+
+/** A GET-only service on node:http with the back-end's controls, its request log and its manners. */
+export function createStandIn(handler: Handler, onClose: () => void = () => {}): StandIn {
+  const requests: LoggedRequest[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  const delays: Rule[] = [];
+  const answers: Rule[] = [];
+
+  const take = (rules: Rule[], path: string): Rule | undefined => {
+    for (let i = rules.length - 1; i >= 0; i--) {
+      const rule = rules[i]!;
+      if (!path.startsWith(rule.prefix)) continue;
+      if (--rule.times <= 0) rules.splice(i, 1);
+      return rule;
+    }
+    return undefined;
+  };
+
+  const server = createServer((req, res) => {
+    const url = req.url ?? "/";
+    const q = url.indexOf("?");
+    const rawPath = q < 0 ? url : url.slice(0, q);
+    let logged: LoggedRequest;
+    try {
+      const queryAll = parseQuery(q < 0 ? "" : url.slice(q + 1));
+      logged = {
+        path: decodeURIComponent(rawPath),
+        query: Object.fromEntries(Object.entries(queryAll).map(([k, v]) => [k, v[0]!])),
+        queryAll,
+        headers: loggedHeaders(req.headers),
+      };
+    } catch {
+      requests.push({ path: rawPath, query: {}, queryAll: {}, headers: loggedHeaders(req.headers) });
+      send(res, text("请求地址无效", 400));
+      return;
+    }
+    requests.push(logged);
+
+    const answer = (): void => {
+      if (req.method !== "GET") return send(res, text("只支持 GET", 405));
+      const rule = take(answers, logged.path);
+      if (rule?.kind === "status") {
+        send(res, text(rule.body ?? STATUS_CODES[rule.code] ?? "", rule.code));
+        return;
+      }
+      if (rule?.kind === "broken" && rule.broken === "invalid-json") return send(res, text(INVALID_JSON));
+      if (rule?.kind === "broken" && rule.broken === "empty") return send(res, text(""));
+      let reply: Reply | undefined;
+      try {
+        reply = handler(logged, req, res);
+      } catch {
+        reply = text("服务器内部错误", 500);
+      }
+      if (reply === undefined) return;
+      if (rule?.kind === "broken") sendCutOff(res, reply);
+      else send(res, reply);
+    };
+
+    const delay = take(delays, logged.path);
+    if (delay?.kind !== "delay") return answer();
+    if (delay.ms === "forever") return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      answer();
+    }, delay.ms);
+    timers.add(timer);
+    res.once("close", () => {
+      clearTimeout(timer);
+      timers.delete(timer);
+    });
+  });
+
+  return {
+    requests,
+    controls: {
+      delay: (prefix, ms, times = Infinity) => {
+        delays.push({ prefix, times, kind: "delay", ms });
+      },
+      status: (prefix, code, body, times = Infinity) => {
+        answers.push({ prefix, times, kind: "status", code, body });
+      },
+      brokenBody: (prefix, broken, times = Infinity) => {
+        answers.push({ prefix, times, kind: "broken", broken });
+      },
+      clear: () => {
+        delays.length = 0;
+        answers.length = 0;
+      },
+    },
+    listen: (port = 0, host = "127.0.0.1") =>
+      new Promise<string>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => {
+          server.off("error", reject);
+          const a = server.address() as AddressInfo;
+          resolve(`http://${a.family === "IPv6" ? `[${a.address}]` : a.address}:${a.port}`);
+        });
+      }),
+    close: async () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      onClose();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
