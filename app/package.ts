@@ -12,5 +12,10 @@ export const zodaviv: AppPackage = {
     CloudPianoPlayer: () => import("./playback/CloudPianoPlayer.ts"),
     LocalPianoPlayer: () => import("./playback/LocalPianoPlayer.ts"),
     Requestsongtitle: () => import("./shell/Requestsongtitle.ts"),
+    "tool/toolui": () => import("./tool/toolui.ts"),
+    "tool/loading": () => import("./tool/loading.ts"),
+    "tool/SkyIntIDHeight": () => import("./tool/SkyIntIDHeight.ts"),
+    "tool/SkyTestIDHeight": () => import("./tool/SkyTestIDHeight.ts"),
+    "tool/unwatermark": () => import("./tool/unwatermark.ts"),
   },
 };

@@ -10,6 +10,9 @@ import type { SimulatedGame } from "../runtime/game.ts";
 import { randomBytes } from "node:crypto";
 import { createBackend, type Backend } from "../backend/server.ts";
 import { SERVER_STORE } from "../app/shell/server.ts";
+import { createLinkParser } from "../backend/link-parser.ts";
+import { createMediaHost, type MediaHost } from "../backend/media-host.ts";
+import type { StandIn } from "../backend/stand-in.ts";
 
 export interface AppPhone {
   phone: Phone;
@@ -104,4 +107,22 @@ export async function withBackend(
   store.put("sheetSigningKey", secrets.sheetSigningKey);
   store.put("appSignatureValue", secrets.appSignatureValue);
   return Object.assign(backend, { secrets });
+}
+
+/** The stand-in link-parsing service and media host on loopback, with the app's setting for the service filled. */
+export async function withLinkParser(
+  app: AppPhone,
+): Promise<{ parser: StandIn; media: MediaHost; mediaBase: string; close(): Promise<void> }> {
+  const media = createMediaHost();
+  const mediaBase = await media.listen(0, "127.0.0.1");
+  const parser = createLinkParser({ mediaBaseUrl: mediaBase });
+  app.rt.stores.open(SERVER_STORE).put("linkParserBaseUrl", await parser.listen(0, "127.0.0.1"));
+  return {
+    parser,
+    media,
+    mediaBase,
+    close: async () => {
+      await Promise.all([parser.close(), media.close()]);
+    },
+  };
 }
