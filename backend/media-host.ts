@@ -163,7 +163,9 @@ export function createMediaHost(): MediaHost {
           const to = req.query.to ?? "/video.mp4";
           const hops = Number(req.query.hops ?? 1);
           const location = hops > 1 ? `/redirect?to=${encodeURIComponent(to)}&hops=${hops - 1}` : to;
-          return { status: 302, type: HTML, body: "", headers: { Location: location } };
+          // A header carries only printable ASCII, so anything else goes percent-encoded.
+          const header = location.replace(/[^\x21-\x7e]/gu, (c) => encodeURIComponent(c));
+          return { status: 302, type: HTML, body: "", headers: { Location: header } };
         }
         case "/never":
           return undefined;
