@@ -8,6 +8,8 @@ import { PhoneFiles } from "../runtime/files.ts";
 import { zodaviv } from "../app/package.ts";
 import { SERVER_STORE } from "../app/shell/server.ts";
 import { createBackend } from "../backend/server.ts";
+import { createLinkParser } from "../backend/link-parser.ts";
+import { createMediaHost } from "../backend/media-host.ts";
 import { loadOrCreateSecrets } from "./secrets.ts";
 
 const repo = new URL("..", import.meta.url).pathname;
@@ -18,6 +20,10 @@ const backend = createBackend({
   dataDir: join(repo, ".data", "backend"),
 });
 const base = await backend.listen(Number(process.env.BACKEND_PORT ?? 0));
+const media = createMediaHost();
+const mediaBase = await media.listen(0);
+const linkParser = createLinkParser({ mediaBaseUrl: mediaBase });
+const linkParserBase = await linkParser.listen(0);
 
 const root = process.env.PHONE_DIR ?? join(repo, ".phone");
 const phone = new Phone({ root, clock: "real" });
@@ -28,6 +34,7 @@ const settings = new PhoneStores(phone.device, zodaviv.id).open(SERVER_STORE);
 settings.put("backendBaseUrl", base);
 settings.put("sheetSigningKey", secrets.sheetSigningKey);
 settings.put("appSignatureValue", secrets.appSignatureValue);
+settings.put("linkParserBaseUrl", linkParserBase);
 
 // Demo sheets for the local player, unless the folder already holds sheets.
 const files = new PhoneFiles(phone.device, zodaviv.id);
@@ -49,6 +56,7 @@ const report = (): void => {
 };
 
 console.log(`Back-end server at ${base}`);
+console.log(`Link-parsing service at ${linkParserBase}, media host at ${mediaBase}`);
 console.log(`Simulated phone at ${root}, ${phone.device.screen.widthPx}x${phone.device.screen.heightPx} px.`);
 console.log("It runs without a screen: the device emulator that draws it in a browser is not built yet.");
 if (!zodaviv.modules[zodaviv.entry]) {
@@ -62,7 +70,7 @@ const stop = async (): Promise<void> => {
   clearInterval(timer);
   report();
   if (phone.appRunning) phone.run.stop();
-  await backend.close();
+  await Promise.all([backend.close(), linkParser.close(), media.close()]);
   process.exit(0);
 };
 process.on("SIGINT", () => void stop());
