@@ -88,16 +88,19 @@ export interface AppClock {
   preciseNowMs(): number;
   /** Waits until the wall clock reaches atMs, as precisely as the phone can; interruptible. */
   preciseWaitUntil(atMs: number): Promise<void>;
-  /** Local date and time fields of the phone. */
-  local(ms?: number): {
-    year: number;
-    month: number;
-    day: number;
-    hours: number;
-    minutes: number;
-    seconds: number;
-    ms: number;
-  };
+  /** Local date and time fields of the phone, in its time zone. */
+  local(ms?: number): LocalTime;
+}
+
+/** Local date and time fields of a moment. */
+export interface LocalTime {
+  year: number;
+  month: number;
+  day: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+  ms: number;
 }
 
 export interface AppInfo {

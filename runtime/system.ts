@@ -3,6 +3,7 @@ import type {
   Browser,
   Clipboard,
   DeviceInfo,
+  LocalTime,
   Notifications,
   NotificationChannel,
   NotificationContent,
@@ -24,17 +25,6 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-/** Local date and time fields of a moment, in the phone's time zone. */
-export interface LocalTime {
-  year: number;
-  month: number;
-  day: number;
-  hours: number;
-  minutes: number;
-  seconds: number;
-  ms: number;
 }
 
 const zoneFormats = new Map<string, Intl.DateTimeFormat>();
