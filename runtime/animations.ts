@@ -1,4 +1,4 @@
-import type { Animation, AnimationOptions, Animations } from "./api.ts";
+import type { Animation, Animations, ValueAnimation } from "./api.ts";
 import type { Clock } from "./clock.ts";
 import type { Thread } from "./threads.ts";
 
@@ -8,8 +8,8 @@ export const FRAME_MS = 10;
 /** Linear value animations whose frames run as timers of the UI thread, so the virtual clock sees them. */
 export function animationsOn(ui: Thread, clock: Clock): Animations {
   return {
-    start(options: AnimationOptions): Animation {
-      const { from, to, durationMs, repeat = false, onFrame } = options;
+    value(options: ValueAnimation): Animation {
+      const { from, to, durationMs, repeat = false, onUpdate } = options;
       if (!Number.isFinite(from) || !Number.isFinite(to) || !(durationMs > 0)) {
         throw new RangeError(`animation: bad range ${from} to ${to} over ${durationMs} ms`);
       }
@@ -21,7 +21,7 @@ export function animationsOn(ui: Thread, clock: Clock): Animations {
         const done = !repeat && elapsed >= durationMs;
         const fraction = done ? 1 : (elapsed % durationMs) / durationMs;
         if (done) stop();
-        return onFrame(from + (to - from) * fraction);
+        return onUpdate(from + (to - from) * fraction);
       };
       const timer = ui.setInterval(frame, FRAME_MS);
       const stop = (): void => {

@@ -60,25 +60,25 @@ export interface UiThread {
   runAndWait<T>(fn: () => T | Promise<T>): Promise<T>;
 }
 
-/** A value animation that is running or has ended. */
+/** A running animation. */
 export interface Animation {
   cancel(): void;
   readonly running: boolean;
 }
 
-export interface AnimationOptions {
+export interface ValueAnimation {
   from: number;
   to: number;
   durationMs: number;
-  /** Starts over from `from` at the end of each run, without end. */
+  /** Starts again from `from` at every end, until cancelled. */
   repeat?: boolean;
-  /** Called on the UI thread at every frame with the value of that moment. */
-  onFrame(value: number): unknown;
+  /** Called on the UI thread at every frame with the value of that moment (linear timing). */
+  onUpdate(value: number): unknown;
 }
 
-/** Value animations with linear timing, one frame every FRAME_MS on the UI thread. */
 export interface Animations {
-  start(options: AnimationOptions): Animation;
+  /** A value animator with linear timing; its frames run on the UI thread, on the run's clock. */
+  value(options: ValueAnimation): Animation;
 }
 
 export interface AppClock {

@@ -487,12 +487,12 @@ describe("time on the phone", () => {
     const phone = launched((rt) => void (rtRef = rt));
     await phone.settle();
     const start = phone.nowMs();
-    const turning = rtRef.animations.start({
+    const turning = rtRef.animations.value({
       from: 0,
       to: 360,
       durationMs: 3000,
       repeat: true,
-      onFrame: (v) => void frames.push([phone.nowMs() - start, v, rtRef.threads.isUiThread()]),
+      onUpdate: (v) => void frames.push([phone.nowMs() - start, v, rtRef.threads.isUiThread()]),
     });
     await phone.advance(3750);
     expect(frames[0]).toEqual([0, 0, true]);
@@ -508,11 +508,11 @@ describe("time on the phone", () => {
     expect(turning.running).toBe(false);
 
     const once: number[] = [];
-    const ending = rtRef.animations.start({
+    const ending = rtRef.animations.value({
       from: 1,
       to: 0.9,
       durationMs: 200,
-      onFrame: (v) => void once.push(v),
+      onUpdate: (v) => void once.push(v),
     });
     await phone.advance(500);
     expect(once.at(-1)).toBe(0.9);

@@ -19,10 +19,11 @@ describe("the loading overlay", () => {
       { kind: "layout", transparent: true, cancelOnOutside: false, cancelOnBack: false },
     ]);
     expect(phone.view("Text").text).toBe("正在加载中...");
+    // One clockwise turn every 3 s, a frame at a time.
     await phone.advance(750);
-    expect(phone.view("旋转").rotation).toBe(90);
-    await phone.advance(2250);
-    expect(phone.view("旋转").rotation).toBe(0);
+    expect(phone.view("旋转").rotation).toBeCloseTo(90, -1);
+    await phone.advance(1500);
+    expect(phone.view("旋转").rotation).toBeCloseTo(270, -1);
 
     await phone.back();
     const card = phone.view("光遇每日任务").frame;

@@ -33,12 +33,12 @@ export default defineModule((rt: Runtime): LoadingOverlay => {
     });
     dialog.show();
     overlay = dialog;
-    const turning = rt.animations.start({
+    const turning = rt.animations.value({
       from: 0,
       to: 360,
       durationMs: 3000,
       repeat: true,
-      onFrame: (degrees) => {
+      onUpdate: (degrees) => {
         const icon = dialog.find("旋转");
         if (icon) icon.rotation = degrees;
       },
