@@ -2,7 +2,7 @@
 // small pictures, and replies that misbehave in each way a download must survive.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { STATUS_CODES } from "node:http";
-import { encodeJpeg } from "./jpeg.ts";
+import { readFileSync } from "node:fs";
 import { createStandIn, HTML, text, type Reply, type StandIn } from "./stand-in.ts";
 
 export interface MediaHost extends StandIn {
@@ -12,13 +12,6 @@ export interface MediaHost extends StandIn {
 
 /** Size of the small demo video. */
 export const VIDEO_BYTES = 256 * 1024;
-/** Colours of the demo pictures /pictures/1.jpg to /pictures/4.jpg. */
-const PICTURE_COLOURS: [number, number, number][] = [
-  [230, 120, 90],
-  [90, 170, 230],
-  [120, 200, 120],
-  [240, 200, 80],
-];
 const VIDEO = "video/mp4";
 const CHUNK_BYTES = 1024 * 1024;
 
@@ -41,13 +34,11 @@ let video: Buffer | undefined;
 let chunk: Buffer | undefined;
 const pictures = new Map<number, Buffer>();
 
+/** A demo picture, drawn by make-media.ts. */
 function picture(n: number): Buffer {
   let bytes = pictures.get(n);
   if (!bytes) {
-    const [r, g, b] = PICTURE_COLOURS[n - 1]!;
-    const rgba = new Uint8Array(64 * 64 * 4);
-    for (let i = 0; i < 64 * 64; i++) rgba.set([r, g, b, 255], i * 4);
-    bytes = encodeJpeg(64, 64, rgba);
+    bytes = readFileSync(new URL(`./media/${n}.jpg`, import.meta.url));
     pictures.set(n, bytes);
   }
   return bytes;

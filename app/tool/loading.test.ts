@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LoadingOverlay } from "./pages.ts";
 import { closeTools, toolsPhone } from "../../test/tools.ts";
@@ -19,6 +20,11 @@ describe("the loading overlay", () => {
       { kind: "layout", transparent: true, cancelOnOutside: false, cancelOnBack: false },
     ]);
     expect(phone.view("Text").text).toBe("正在加载中...");
+    const table = JSON.parse(readFileSync(new URL("./图标.json", import.meta.url), "utf8")) as Record<
+      string,
+      [string]
+    >;
+    expect(phone.view("旋转").src).toBe(table["加载图标"]![0]);
     // One clockwise turn every 3 s, a frame at a time.
     await phone.advance(750);
     expect(phone.view("旋转").rotation).toBeCloseTo(90, -1);

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { closeTools, toolsPhone } from "../../test/tools.ts";
 
@@ -33,7 +34,12 @@ describe("the tools page", () => {
       ["免费", "短视频去水印[支持大部分]", "支持抖音、小红书、快手、哔哩哔哩 各大平台"],
     ]);
     const pictures = ids.map((id) => phone.view(id).children[0]!.children[0]!);
-    expect(new Set(pictures.map((p) => p.src)).size).toBe(1);
+    const table = JSON.parse(readFileSync(new URL("./图标.json", import.meta.url), "utf8")) as Record<
+      string,
+      [string]
+    >;
+    expect(pictures.map((p) => p.src)).toEqual(Array(5).fill(table["光遇api"]![0]));
+    expect(phone.view("返回").src).toBe(table["返回"]![0]);
     expect(pictures.map((p) => p.frame.width)).toEqual(Array(5).fill(Math.round(50 * 2.75)));
     const tops = ids.map((id) => phone.view(id).frame);
     expect(tops.map((f) => f.height)).toEqual(Array(5).fill(Math.round(160 * 2.75)));
