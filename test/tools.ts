@@ -1,6 +1,5 @@
 // The app on a phone in China time with the bundled back-end, the link parser and the media host on
 // loopback, for the tests of the tools pages. Call `closeTools` after each test.
-import { rmSync } from "node:fs";
 import { ui } from "../runtime/ui/layout.ts";
 import type { Runtime } from "../runtime/api.ts";
 import type { ModuleFactory } from "../runtime/modules.ts";
@@ -56,6 +55,5 @@ export async function closeTools(): Promise<void> {
   for (const t of open.splice(0)) {
     if (t.phone.appRunning) t.phone.run.stop();
     await Promise.all([t.backend.close(), t.services.close()]);
-    rmSync(t.phone.device.root, { recursive: true, force: true });
   }
 }
