@@ -43,6 +43,7 @@ describe("the tools page", () => {
     expect(pictures.map((p) => p.frame.width)).toEqual(Array(5).fill(Math.round(50 * 2.75)));
     const tops = ids.map((id) => phone.view(id).frame);
     expect(tops.map((f) => f.height)).toEqual(Array(5).fill(Math.round(160 * 2.75)));
+    expect(tops.map((f) => f.width)).toEqual(Array(5).fill(1080));
     expect(tops.map((f) => f.y)).toEqual([...tops.map((f) => f.y)].sort((a, b) => a - b));
   });
 

@@ -19,7 +19,7 @@ const CARDS = [
 
 const card = (icons: ToolIcons, c: (typeof CARDS)[number]) =>
   ui.card(
-    { id: c.id, width: "fill", height: 160, bg: "#FFFFFF", radius: 10, margin: [8, 12, 8, 12], padding: 10 },
+    { id: c.id, width: "fill", height: 160, bg: "#FFFFFF", radius: 10, margin: [6, 0, 6, 0], padding: 10 },
     ui.column(
       { gravity: "center", width: "fill", height: "fill" },
       ui.image({ src: icons["光遇api"] ?? "", width: 50, height: 50, layoutGravity: "center" }),
