@@ -9,7 +9,7 @@ afterEach(async () => {
 });
 
 async function start(): Promise<{ parser: StandIn; base: string; ask: (msg: string) => Promise<Response> }> {
-  const parser = createLinkParser({ mediaBaseUrl: `${MEDIA}/` });
+  const parser = createLinkParser({ mediaBaseUrl: `${MEDIA}/`, requestLog: 10 });
   started.push(parser);
   const base = await parser.listen(0, "127.0.0.1");
   return {
@@ -77,6 +77,8 @@ describe("the link request", () => {
     const html = await fetch(`${base}/api/jiexi.php?type=html&msg=https%3A%2F%2Fv.example.com%2Fvideo`);
     expect(html.status).toBe(400);
     expect((await fetch(`${base}/api/other.php`)).status).toBe(404);
+    const post = await fetch(`${base}/api/jiexi.php?type=json&msg=x`, { method: "POST" });
+    expect([post.status, post.headers.get("allow")]).toEqual([405, "GET, HEAD"]);
     parser.controls.status("/api/jiexi.php", 502, "<html>坏网关</html>", 1);
     const refused = await ask("https://v.example.com/video");
     expect([refused.status, await refused.text()]).toEqual([502, "<html>坏网关</html>"]);

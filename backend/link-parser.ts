@@ -1,8 +1,8 @@
 // A stand-in link-parsing service: finds the link in a share text and answers the demo links with a
 // video, with pictures, with neither, or with one of the bad replies a real service might send.
-import { createStandIn, json, text, type Reply, type StandIn } from "./stand-in.ts";
+import { createStandIn, json, text, type Reply, type StandIn, type StandInOptions } from "./stand-in.ts";
 
-export interface LinkParserOptions {
+export interface LinkParserOptions extends StandInOptions {
   /** Base address of the media host that the demo replies point at, e.g. "http://127.0.0.1:8789". */
   mediaBaseUrl: string;
 }
@@ -91,5 +91,5 @@ export function createLinkParser(options: LinkParserOptions): StandIn {
     const link = findLink(req.query.msg ?? "");
     if (link === undefined) return text("未找到链接", 400);
     return replyFor(link, media);
-  });
+  }, options);
 }

@@ -8,7 +8,7 @@ afterEach(async () => {
 });
 
 async function start(): Promise<{ host: MediaHost; base: string }> {
-  const host = createMediaHost();
+  const host = createMediaHost({ requestLog: 10 });
   started.push(host);
   return { host, base: await host.listen(0, "127.0.0.1") };
 }
@@ -131,7 +131,11 @@ describe("pictures, failures and redirects", () => {
     const { host, base } = await start();
     const pending = get(`${base}/never`, { "User-Agent": "demo" });
     await until(() => host.requests.length === 1);
-    expect(host.requests[0]).toMatchObject({ path: "/never", headers: { "user-agent": "demo" } });
+    expect(host.requests[0]).toMatchObject({
+      method: "GET",
+      path: "/never",
+      headers: { "user-agent": "demo" },
+    });
     await host.close();
     await expect(pending).rejects.toThrow();
   });

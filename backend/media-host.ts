@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { STATUS_CODES } from "node:http";
 import { readFileSync } from "node:fs";
-import { createStandIn, HTML, text, type Reply, type StandIn } from "./stand-in.ts";
+import { createStandIn, HTML, text, type Reply, type StandIn, type StandInOptions } from "./stand-in.ts";
 
 export interface MediaHost extends StandIn {
   /** Sends the rest of every held reply (/video-hold.mp4) and ends it. */
@@ -106,7 +106,7 @@ const errorPage = (code: number): Reply => ({
 });
 
 /** Creates the media host; it does not listen until `listen` is called. */
-export function createMediaHost(): MediaHost {
+export function createMediaHost(options: StandInOptions = {}): MediaHost {
   const held = new Set<() => void>();
   video ??= videoBytes(VIDEO_BYTES);
   const whole = video;
@@ -167,6 +167,7 @@ export function createMediaHost(): MediaHost {
       if (status) return errorPage(Number(status[1]));
       return errorPage(404);
     },
+    options,
     () => held.clear(),
   );
 

@@ -21,8 +21,9 @@ export interface ServiceControls {
   clear(): void;
 }
 
-/** One request as it arrived: decoded path and query, headers (lower-case names), the signature masked. */
+/** One request as it arrived: method, decoded path and query, headers (lower-case names), the signature masked. */
 export interface LoggedRequest {
+  method: string;
   path: string;
   query: Record<string, string>;
   /** Every value of a repeated query member, in order. */
@@ -40,13 +41,18 @@ export interface Reply {
 
 export type Handler = (req: LoggedRequest, raw: IncomingMessage, res: ServerResponse) => Reply | undefined;
 
+export interface StandInOptions {
+  /** How many of the latest requests `requests` keeps, for tests; default 0, no log. */
+  requestLog?: number;
+}
+
 export interface StandIn {
   /** Starts listening; resolves with the base address, e.g. "http://127.0.0.1:8788". */
   listen(port?: number, host?: string): Promise<string>;
   /** Stops listening and drops every open connection. */
   close(): Promise<void>;
   controls: ServiceControls;
-  /** Every request received, in arrival order. */
+  /** The latest requests received (as many as `requestLog` asks), in arrival order. */
   requests: LoggedRequest[];
 }
 
@@ -89,6 +95,7 @@ function loggedHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
+/** Sends a reply; a HEAD request gets the same status and headers without the body. */
 export function send(res: ServerResponse, reply: Reply): void {
   const body = typeof reply.body === "string" ? Buffer.from(reply.body, "utf8") : reply.body;
   res.writeHead(reply.status, {
@@ -97,7 +104,7 @@ export function send(res: ServerResponse, reply: Reply): void {
     "Cache-Control": "no-store",
     ...reply.headers,
   });
-  res.end(body);
+  res.end(res.req.method === "HEAD" ? undefined : body);
 }
 
 /** Promises the whole length, sends half, then drops the connection. */
@@ -107,9 +114,19 @@ export function sendCutOff(res: ServerResponse, reply: Reply): void {
   res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
 }
 
-/** A GET-only service on node:http with the back-end's controls, its request log and its manners. */
-export function createStandIn(handler: Handler, onClose: () => void = () => {}): StandIn {
+/** A GET (and HEAD) service on node:http with the back-end's controls, its request log and its manners. */
+export function createStandIn(
+  handler: Handler,
+  options: StandInOptions = {},
+  onClose: () => void = () => {},
+): StandIn {
   const requests: LoggedRequest[] = [];
+  const keep = options.requestLog ?? 0;
+  const log = (entry: LoggedRequest): void => {
+    if (keep <= 0) return;
+    requests.push(entry);
+    if (requests.length > keep) requests.splice(0, requests.length - keep);
+  };
   const timers = new Set<NodeJS.Timeout>();
   const delays: Rule[] = [];
   const answers: Rule[] = [];
@@ -128,24 +145,29 @@ export function createStandIn(handler: Handler, onClose: () => void = () => {}):
     const url = req.url ?? "/";
     const q = url.indexOf("?");
     const rawPath = q < 0 ? url : url.slice(0, q);
+    const method = req.method ?? "GET";
     let logged: LoggedRequest;
     try {
       const queryAll = parseQuery(q < 0 ? "" : url.slice(q + 1));
       logged = {
+        method,
         path: decodeURIComponent(rawPath),
         query: Object.fromEntries(Object.entries(queryAll).map(([k, v]) => [k, v[0]!])),
         queryAll,
         headers: loggedHeaders(req.headers),
       };
     } catch {
-      requests.push({ path: rawPath, query: {}, queryAll: {}, headers: loggedHeaders(req.headers) });
+      log({ method, path: rawPath, query: {}, queryAll: {}, headers: loggedHeaders(req.headers) });
       send(res, text("请求地址无效", 400));
       return;
     }
-    requests.push(logged);
+    log(logged);
+    if (method !== "GET" && method !== "HEAD") {
+      send(res, { ...text("只支持 GET", 405), headers: { Allow: "GET, HEAD" } });
+      return;
+    }
 
     const answer = (): void => {
-      if (req.method !== "GET") return send(res, text("只支持 GET", 405));
       const rule = take(answers, logged.path);
       if (rule?.kind === "status") {
         send(res, text(rule.body ?? STATUS_CODES[rule.code] ?? "", rule.code));

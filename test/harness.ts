@@ -113,9 +113,9 @@ export async function withBackend(
 export async function withLinkParser(
   app: AppPhone,
 ): Promise<{ parser: StandIn; media: MediaHost; mediaBase: string; close(): Promise<void> }> {
-  const media = createMediaHost();
+  const media = createMediaHost({ requestLog: 1000 });
   const mediaBase = await media.listen(0, "127.0.0.1");
-  const parser = createLinkParser({ mediaBaseUrl: mediaBase });
+  const parser = createLinkParser({ mediaBaseUrl: mediaBase, requestLog: 1000 });
   app.rt.stores.open(SERVER_STORE).put("linkParserBaseUrl", await parser.listen(0, "127.0.0.1"));
   return {
     parser,
