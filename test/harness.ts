@@ -35,6 +35,16 @@ export interface AppPhoneOptions {
   device?: DeviceOptions;
 }
 
+/** Picks the item of the top list dialog whose label (after its emoji and blank) is `label`, then lets the app go on. */
+export async function choose(phone: Phone, label: string, advanceMs = 0): Promise<void> {
+  const items = phone.topDialog()?.items ?? [];
+  const i = items.findIndex((it) => it === label || it.endsWith(` ${label}`));
+  if (i < 0) throw new Error(`no item ${label} in ${JSON.stringify(items)}`);
+  phone.pick(i);
+  if (advanceMs > 0) await phone.advance(advanceMs);
+  else await phone.settle();
+}
+
 /** Sets the path constants of the shared scope, as the home screen's wiring does at its first load. */
 export function setPathConstants(rt: Runtime): void {
   rt.scope["配置文件路径"] ??= rt.files.resolve(CONFIG_RELATIVE_PATH);
@@ -96,6 +106,7 @@ export async function withBackend(
     appSignatureValue: randomBytes(16).toString("hex"),
   };
   const backend = createBackend({
+    requestLog: 1000,
     ...options,
     signingKey: secrets.sheetSigningKey,
     appSignature: secrets.appSignatureValue,

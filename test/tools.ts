@@ -29,11 +29,10 @@ export const standInHome: ModuleFactory = (rt: Runtime) => {
 export async function toolsPhone(modules: Record<string, ModuleFactory> = {}): Promise<ToolsPhone> {
   const app = await appPhone({
     inGame: false,
-    device: { timeZone: "Asia/Shanghai" },
+    // Loopback answers well within this even on a loaded machine; a held reply need not cost a second.
+    device: { timeZone: "Asia/Shanghai", stallRealMs: 300 },
     modules: { UIManager: standInHome, ...modules },
   });
-  // Loopback answers within a second even on a loaded machine; a held reply need not cost more.
-  app.phone.device.virtualClock.stallRealMs = 300;
   const backend = await withBackend(app);
   const services = await withLinkParser(app);
   const phone: ToolsPhone = {
@@ -50,10 +49,7 @@ export async function toolsPhone(modules: Record<string, ModuleFactory> = {}): P
   return phone;
 }
 
-/** Stops the app and closes every service that the tests of this file started. */
+/** Closes every service that the tests of this file started. */
 export async function closeTools(): Promise<void> {
-  for (const t of open.splice(0)) {
-    if (t.phone.appRunning) t.phone.run.stop();
-    await Promise.all([t.backend.close(), t.services.close()]);
-  }
+  for (const t of open.splice(0)) await Promise.all([t.backend.close(), t.services.close()]);
 }

@@ -26,7 +26,7 @@ export interface ServerSettings {
 }
 
 /** Loopback hosts may be reached over plain HTTP (the bundled server); every other host only over HTTPS. */
-function acceptedBase(url: string): boolean {
+export function acceptedAddress(url: string): boolean {
   try {
     const u = new URL(url);
     if (u.protocol === "https:") return true;
@@ -47,7 +47,7 @@ export function serverSettings(rt: Runtime): ServerSettings {
   const appSignatureValue = store.get("appSignatureValue", "");
   rt.console.addSecret(sheetSigningKey);
   rt.console.addSecret(appSignatureValue);
-  if (!acceptedBase(baseUrl)) throw new Error("后端服务器地址未设置或不安全");
+  if (!acceptedAddress(baseUrl)) throw new Error("后端服务器地址未设置或不安全");
   return { baseUrl, sheetSigningKey, appSignatureValue };
 }
 
@@ -59,6 +59,6 @@ export function backendUrl(rt: Runtime, path: string): string {
 /** A link-parsing service address: its base (the setting `linkParserBaseUrl`) followed by the path. */
 export function linkParserUrl(rt: Runtime, path: string): string {
   const base = rt.stores.open(SERVER_STORE).get("linkParserBaseUrl", "").replace(/\/+$/, "");
-  if (!acceptedBase(base)) throw new Error("链接解析服务地址未设置或不安全");
+  if (!acceptedAddress(base)) throw new Error("链接解析服务地址未设置或不安全");
   return base + path;
 }

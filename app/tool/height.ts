@@ -1,7 +1,7 @@
 import type { Runtime, Store } from "../../runtime/api.ts";
 import { defineModule, type ModuleFactory } from "../../runtime/modules.ts";
 import { ui } from "../../runtime/ui/layout.ts";
-import { backendUrl, ENDPOINTS } from "../shell/server.ts";
+import { acceptedAddress, backendUrl, ENDPOINTS } from "../shell/server.ts";
 import {
   backToTools,
   messageOf,
@@ -117,6 +117,7 @@ export function heightPageModule(twin: HeightTwin): ModuleFactory<{ SkyIntIDHeig
       try {
         const res = await rt.http.get(backendUrl(rt, ENDPOINTS.height.path + encodeURIComponent(id)), {
           timeoutMs: ENDPOINTS.height.timeoutMs,
+          allowAddress: acceptedAddress,
         });
         const body = res.text();
         if (res.status === 200) {

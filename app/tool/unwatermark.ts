@@ -2,7 +2,7 @@ import type { Runtime } from "../../runtime/api.ts";
 import { defineModule } from "../../runtime/modules.ts";
 import { ui } from "../../runtime/ui/layout.ts";
 import type { ListView, View, WebView } from "../../runtime/ui/types.ts";
-import { linkParserUrl } from "../shell/server.ts";
+import { acceptedAddress, linkParserUrl } from "../shell/server.ts";
 import { isWebAddress, saveAll, streamedSave } from "./downloads.ts";
 import {
   backToTools,
@@ -93,6 +93,7 @@ export default defineModule((rt: Runtime) => {
     try {
       const res = await rt.http.get(linkParserUrl(rt, PARSE_PATH + encodeURIComponent(link)), {
         timeoutMs: PARSE_TIMEOUT_MS,
+        allowAddress: acceptedAddress,
       });
       const body = res.text();
       if (res.status !== 200) {
