@@ -167,8 +167,7 @@ export function createMediaHost(options: StandInOptions = {}): MediaHost {
       if (status) return errorPage(Number(status[1]));
       return errorPage(404);
     },
-    options,
-    () => held.clear(),
+    { ...options, onClose: () => held.clear() },
   );
 
   return {

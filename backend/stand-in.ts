@@ -1,5 +1,5 @@
-// What the bundled stand-in services share: the test controls of the back-end, a request log, and
-// listening and closing on loopback.
+// What the bundled servers share (the back-end and the stand-ins of the link parser): the test
+// controls, a request log with secrets masked, HTTP manners, and listening and closing on loopback.
 import { createServer, STATUS_CODES } from "node:http";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -21,13 +21,11 @@ export interface ServiceControls {
   clear(): void;
 }
 
-/** One request as it arrived: method, decoded path and query, headers (lower-case names), the signature masked. */
+/** One request as it arrived: method, decoded path and query, headers (lower-case names). */
 export interface LoggedRequest {
   method: string;
   path: string;
   query: Record<string, string>;
-  /** Every value of a repeated query member, in order. */
-  queryAll: Record<string, string[]>;
   headers: Record<string, string>;
 }
 
@@ -39,11 +37,23 @@ export interface Reply {
   headers?: Record<string, string>;
 }
 
+/** Answers a GET or HEAD request (as it came, nothing masked), or answers on `res` itself and returns nothing. */
 export type Handler = (req: LoggedRequest, raw: IncomingMessage, res: ServerResponse) => Reply | undefined;
 
 export interface StandInOptions {
   /** How many of the latest requests `requests` keeps, for tests; default 0, no log. */
   requestLog?: number;
+}
+
+export interface ServiceOptions extends StandInOptions {
+  /** Hides secrets in what the log keeps; "x-app-signature" is always kept as "***". */
+  mask?: (text: string) => string;
+  /** The body of a broken "invalid-json" reply. */
+  invalidJson?: string;
+  /** Called for every GET or HEAD request as it arrives, before any delay. */
+  onArrival?: (raw: IncomingMessage) => void;
+  /** Called once the service has closed and dropped its connections. */
+  onClose?: () => void;
 }
 
 export interface StandIn {
@@ -65,7 +75,7 @@ type Rule = { prefix: string; times: number } & (
 export const TEXT = "text/plain; charset=utf-8";
 export const JSON_TYPE = "application/json; charset=utf-8";
 export const HTML = "text/html; charset=utf-8";
-const INVALID_JSON = "{video:https://";
+const ALLOWED_METHODS = "GET, HEAD";
 
 export const text = (body: string, status = 200): Reply => ({ status, type: TEXT, body });
 export const json = (value: unknown): Reply => ({
@@ -74,23 +84,22 @@ export const json = (value: unknown): Reply => ({
   body: JSON.stringify(value),
 });
 
-/** Values are percent-decoded as UTF-8; a "+" stays a plus sign. */
-function parseQuery(search: string): Record<string, string[]> {
-  const all: Record<string, string[]> = {};
+/** Values are percent-decoded as UTF-8; a "+" stays a plus sign. The first of repeated members wins. */
+function parseQuery(search: string): Record<string, string> {
+  const entries = new Map<string, string>();
   for (const part of search.split("&")) {
     if (!part) continue;
     const eq = part.indexOf("=");
     const key = decodeURIComponent(eq < 0 ? part : part.slice(0, eq));
-    (all[key] ??= []).push(eq < 0 ? "" : decodeURIComponent(part.slice(eq + 1)));
+    if (!entries.has(key)) entries.set(key, eq < 0 ? "" : decodeURIComponent(part.slice(eq + 1)));
   }
-  return all;
+  return Object.fromEntries(entries);
 }
 
-function loggedHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+function headerTexts(headers: IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    out[name] = name === "x-app-signature" ? "***" : Array.isArray(value) ? value.join(", ") : value;
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(", ") : value;
   }
   return out;
 }
@@ -107,29 +116,37 @@ export function send(res: ServerResponse, reply: Reply): void {
   res.end(res.req.method === "HEAD" ? undefined : body);
 }
 
-/** Promises the whole length, sends half, then drops the connection. */
-export function sendCutOff(res: ServerResponse, reply: Reply): void {
+/** Answers 200, promises the whole length, sends half, then drops the connection. */
+function sendCutOff(res: ServerResponse, reply: Reply): void {
   const body = typeof reply.body === "string" ? Buffer.from(reply.body, "utf8") : reply.body;
-  res.writeHead(reply.status, { "Content-Type": reply.type, "Content-Length": body.length + 16 });
+  res.writeHead(200, { "Content-Type": reply.type, "Content-Length": body.length + 16 });
   res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
 }
 
-/** A GET (and HEAD) service on node:http with the back-end's controls, its request log and its manners. */
-export function createStandIn(
-  handler: Handler,
-  options: StandInOptions = {},
-  onClose: () => void = () => {},
-): StandIn {
+/** A GET (and HEAD) service on node:http with the test controls, a request log and the same manners throughout. */
+export function createStandIn(handler: Handler, options: ServiceOptions = {}): StandIn {
   const requests: LoggedRequest[] = [];
   const keep = options.requestLog ?? 0;
-  const log = (entry: LoggedRequest): void => {
-    if (keep <= 0) return;
-    requests.push(entry);
-    if (requests.length > keep) requests.splice(0, requests.length - keep);
-  };
+  const mask = options.mask ?? ((t: string) => t);
+  const invalidJson = options.invalidJson ?? "{video:https://";
   const timers = new Set<NodeJS.Timeout>();
   const delays: Rule[] = [];
   const answers: Rule[] = [];
+
+  const log = (req: LoggedRequest): void => {
+    if (keep <= 0) return;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      headers[mask(name)] = name === "x-app-signature" ? "***" : mask(value);
+    }
+    requests.push({
+      method: req.method,
+      path: mask(req.path),
+      query: Object.fromEntries(Object.entries(req.query).map(([k, v]) => [mask(k), mask(v)])),
+      headers,
+    });
+    if (requests.length > keep) requests.splice(0, requests.length - keep);
+  };
 
   const take = (rules: Rule[], path: string): Rule | undefined => {
     for (let i = rules.length - 1; i >= 0; i--) {
@@ -141,43 +158,43 @@ export function createStandIn(
     return undefined;
   };
 
-  const server = createServer((req, res) => {
-    const url = req.url ?? "/";
+  const server = createServer((raw, res) => {
+    const url = raw.url ?? "/";
     const q = url.indexOf("?");
     const rawPath = q < 0 ? url : url.slice(0, q);
-    const method = req.method ?? "GET";
-    let logged: LoggedRequest;
+    const method = raw.method ?? "GET";
+    const headers = headerTexts(raw.headers);
+    let req: LoggedRequest;
     try {
-      const queryAll = parseQuery(q < 0 ? "" : url.slice(q + 1));
-      logged = {
+      req = {
         method,
         path: decodeURIComponent(rawPath),
-        query: Object.fromEntries(Object.entries(queryAll).map(([k, v]) => [k, v[0]!])),
-        queryAll,
-        headers: loggedHeaders(req.headers),
+        query: parseQuery(q < 0 ? "" : url.slice(q + 1)),
+        headers,
       };
     } catch {
-      log({ method, path: rawPath, query: {}, queryAll: {}, headers: loggedHeaders(req.headers) });
+      log({ method, path: rawPath, query: {}, headers });
       send(res, text("请求地址无效", 400));
       return;
     }
-    log(logged);
+    log(req);
     if (method !== "GET" && method !== "HEAD") {
-      send(res, { ...text("只支持 GET", 405), headers: { Allow: "GET, HEAD" } });
+      send(res, { ...text("只支持 GET", 405), headers: { Allow: ALLOWED_METHODS } });
       return;
     }
+    options.onArrival?.(raw);
 
     const answer = (): void => {
-      const rule = take(answers, logged.path);
+      const rule = take(answers, req.path);
       if (rule?.kind === "status") {
         send(res, text(rule.body ?? STATUS_CODES[rule.code] ?? "", rule.code));
         return;
       }
-      if (rule?.kind === "broken" && rule.broken === "invalid-json") return send(res, text(INVALID_JSON));
+      if (rule?.kind === "broken" && rule.broken === "invalid-json") return send(res, text(invalidJson));
       if (rule?.kind === "broken" && rule.broken === "empty") return send(res, text(""));
       let reply: Reply | undefined;
       try {
-        reply = handler(logged, req, res);
+        reply = handler(req, raw, res);
       } catch {
         reply = text("服务器内部错误", 500);
       }
@@ -186,7 +203,7 @@ export function createStandIn(
       else send(res, reply);
     };
 
-    const delay = take(delays, logged.path);
+    const delay = take(delays, req.path);
     if (delay?.kind !== "delay") return answer();
     if (delay.ms === "forever") return;
     const timer = setTimeout(() => {
@@ -229,11 +246,11 @@ export function createStandIn(
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      onClose();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      options.onClose?.();
     },
   };
 }
