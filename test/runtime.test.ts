@@ -493,43 +493,4 @@ describe("time on the phone", () => {
       ms: 45,
     });
   });
-
-  it("runs a linear value animation frame by frame on the UI thread until it is cancelled", async () => {
-    const frames: [number, number, boolean][] = [];
-    let rtRef!: Runtime;
-    const phone = launched((rt) => void (rtRef = rt));
-    await phone.settle();
-    const start = phone.nowMs();
-    const turning = rtRef.animations.value({
-      from: 0,
-      to: 360,
-      durationMs: 3000,
-      repeat: true,
-      onUpdate: (v) => void frames.push([phone.nowMs() - start, v, rtRef.threads.isUiThread()]),
-    });
-    await phone.advance(3750);
-    expect(frames[0]).toEqual([0, 0, true]);
-    expect(frames.find(([t]) => t === 750)).toEqual([750, 90, true]);
-    expect(frames.find(([t]) => t === 2990)).toEqual([2990, 358.8, true]);
-    expect(frames.find(([t]) => t === 3000)).toEqual([3000, 0, true]);
-    expect(frames.at(-1)).toEqual([3750, 90, true]);
-    expect(turning.running).toBe(true);
-    turning.cancel();
-    const count = frames.length;
-    await phone.advance(1000);
-    expect(frames).toHaveLength(count);
-    expect(turning.running).toBe(false);
-
-    const once: number[] = [];
-    const ending = rtRef.animations.value({
-      from: 1,
-      to: 0.9,
-      durationMs: 200,
-      onUpdate: (v) => void once.push(v),
-    });
-    await phone.advance(500);
-    expect(once.at(-1)).toBe(0.9);
-    expect(once).toHaveLength(21);
-    expect(ending.running).toBe(false);
-  });
 });

@@ -3,14 +3,21 @@ import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import type { ListView } from "../runtime/ui/types.ts";
 import { VIDEO_BYTES } from "../backend/media-host.ts";
-import { closeTools, toolsPhone } from "./tools.ts";
+import { closeBackends, startedApp, withLinkParser } from "./harness.ts";
 
-afterEach(closeTools);
+let services: Awaited<ReturnType<typeof withLinkParser>>[] = [];
+afterEach(async () => {
+  await Promise.all(services.map((s) => s.close()));
+  services = [];
+  await closeBackends();
+});
 
 const CAMERA = "/storage/emulated/0/DCIM/Camera/";
 
-it("the tools page, card by card: game pages, a height lookup with its lock, a video saved, a picture post saved whole", async () => {
-  const t = await toolsPhone();
+it("小工具, then card by card: game pages, a height lookup with its lock, a video saved, a picture post saved whole", async () => {
+  const app = await startedApp({ device: { timeZone: "Asia/Shanghai", stallRealMs: 300 } });
+  const t = { ...app, services: await withLinkParser(app) };
+  services.push(t.services);
   const { phone, rt } = t;
   const tap = async (id: string): Promise<void> => {
     phone.tap(id);
@@ -22,7 +29,9 @@ it("the tools page, card by card: game pages, a height lookup with its lock, a v
     return Object.fromEntries(readdirSync(dir).map((n) => [n, statSync(join(dir, n)).size]));
   };
 
-  await t.openTools();
+  expect(phone.view("nicknameTop").text).toBe("Zodaviv");
+  await tap("tool");
+  expect(phone.view("nicknameTop").text).toBe("小工具");
   await tap("光遇每日任务");
   await tap("光遇活动日历");
   expect(phone.openedAddresses).toEqual([
@@ -80,5 +89,6 @@ it("the tools page, card by card: game pages, a height lookup with its lock, a v
   await tap("返回");
   await tap("返回");
   await tap("返回");
-  expect(phone.view("home").text).toBe("主页 1");
+  expect(phone.view("nicknameTop").text).toBe("Zodaviv");
+  expect(phone.find("viewpager")).not.toBeNull();
 });
