@@ -11,10 +11,10 @@ const overlayLayout = (icons: ToolIcons) =>
       { gravity: "center", width: "fill", height: "fill" },
       ui.row(
         { gravity: "center" },
-        ui.image({ src: icons["沙漏"] ?? "", width: 30, height: 30 }),
+        ui.image({ src: icons("沙漏"), width: 30, height: 30 }),
         ui.text({ id: "Text", text: "正在加载中...", textSize: "14sp" }),
       ),
-      ui.image({ id: "旋转", src: icons["加载图标"] ?? "", width: 30, height: 30, layoutGravity: "center" }),
+      ui.image({ id: "旋转", src: icons("加载图标"), width: 30, height: 30, layoutGravity: "center" }),
     ),
   );
 

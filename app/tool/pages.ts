@@ -2,28 +2,17 @@ import type { Runtime } from "../../runtime/api.ts";
 import type { LayoutNode, View } from "../../runtime/ui/types.ts";
 import { ui } from "../../runtime/ui/layout.ts";
 import { messageOf } from "../playback/sheet-request.ts";
+import { PAGE_COLOUR } from "../shell/home-layout.ts";
+import { readIconTable, type IconTable } from "../shell/icons.ts";
 
 export { messageOf };
 
 /** Pictures of the tool icon table by member name. */
-export type ToolIcons = Readonly<Record<string, string>>;
+export type ToolIcons = IconTable;
 
-export const PAGE_COLOUR = "#FAFAFA";
-
-/** The tool icon table; a table that cannot be read gives no pictures. */
+/** Reads the tool icon table, as each tool module does once, at its first load. */
 export function readToolIcons(rt: Runtime): ToolIcons {
-  try {
-    const table = JSON.parse(rt.files.read("./tool/图标.json")) as Record<string, unknown>;
-    return Object.fromEntries(
-      Object.entries(table).map(([name, value]) => [
-        name,
-        Array.isArray(value) ? String(value[0] ?? "") : "",
-      ]),
-    );
-  } catch (err) {
-    rt.console.warn(`读取工具图标失败: ${err instanceof Error ? err.message : String(err)}`);
-    return {};
-  }
+  return readIconTable(rt, "./tool/图标.json");
 }
 
 /** A tool page: the header with the back icon and the centred title, then the body, from 30dp down. */
@@ -39,7 +28,7 @@ export function toolPage(
       { width: "fill", height: 50 },
       ui.image({
         id: "返回",
-        src: icons["返回"] ?? "",
+        src: icons("返回"),
         width: 30,
         height: 30,
         layoutGravity: "left|center",

@@ -22,7 +22,7 @@ const card = (icons: ToolIcons, c: (typeof CARDS)[number]) =>
     { id: c.id, width: "fill", height: 160, bg: "#FFFFFF", radius: 10, margin: [6, 0, 6, 0], padding: 10 },
     ui.column(
       { gravity: "center", width: "fill", height: "fill" },
-      ui.image({ src: icons["光遇api"] ?? "", width: 50, height: 50, layoutGravity: "center" }),
+      ui.image({ src: icons("光遇api"), width: 50, height: 50, layoutGravity: "center" }),
       ui.row(
         { gravity: "center", margin: [6, 0, 4, 0] },
         ui.text({ text: "免费", textSize: 10, textColor: "#FFFFFF", bg: "#51B85D", padding: [1, 4, 1, 4] }),
