@@ -1,5 +1,6 @@
-// Draws the app's own pictures: the icon table of the player and home controls and the launcher
-// picture. Run with `npx tsx scripts/make-assets.ts`; the results are committed under app/.
+// Draws the app's own pictures (the icon table of the player and home controls, the launcher
+// picture) and the runtime's built-in pictures. Run with `npx tsx scripts/make-assets.ts`; the
+// results are committed under app/ and runtime/ui/pictures/.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { Canvas, circle, line, polygon, rect, ring, star } from "./png.ts";
 
@@ -109,3 +110,23 @@ const launcher = new Canvas(120, 120)
 mkdirSync(new URL("images/", root), { recursive: true });
 writeFileSync(new URL("images/5.png", root), launcher.png());
 console.log("wrote app/资源库/图标.json and app/images/5.png");
+
+// The runtime's own pictures, which image views name as "@builtin/<name>".
+const builtins: Record<string, Canvas> = {
+  "left-arrow": new Canvas(96, 96)
+    .fill(INK, line(0.22, 0.5, 0.8, 0.5, 0.09))
+    .fill(INK, line(0.22, 0.5, 0.48, 0.24, 0.09))
+    .fill(INK, line(0.22, 0.5, 0.48, 0.76, 0.09)),
+  "left-chevron": new Canvas(96, 96)
+    .fill(INK, line(0.62, 0.2, 0.32, 0.5, 0.1))
+    .fill(INK, line(0.32, 0.5, 0.62, 0.8, 0.1)),
+  info: new Canvas(96, 96)
+    .fill(INK, ring(0.5, 0.5, 0.42, 0.08))
+    .fill(INK, circle(0.5, 0.3, 0.06))
+    .fill(INK, rect(0.45, 0.42, 0.55, 0.74)),
+};
+const pictures = new URL("../runtime/ui/pictures/", import.meta.url);
+mkdirSync(pictures, { recursive: true });
+for (const [name, canvas] of Object.entries(builtins))
+  writeFileSync(new URL(`${name}.png`, pictures), canvas.png());
+console.log(`wrote ${Object.keys(builtins).length} pictures in runtime/ui/pictures/`);

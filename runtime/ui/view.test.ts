@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { currentThread } from "../threads.ts";
 import { makeUi } from "./fixture.ts";
+import { BUILTIN_PICTURES, builtinPicture } from "./pictures.ts";
 import { ui } from "./layout.ts";
 import type { PagerView, View } from "./types.ts";
 
@@ -21,6 +22,7 @@ describe("attribute values", () => {
     ["scaleType", "crop"],
     ["visible", "gone"],
     ["alpha", "0.4"],
+    ["src", "@builtin/right-arrow"],
   ])("refuses %s = %j at set time", (name, value) => {
     const fx = makeUi();
     const v = page(fx, ui.text({ id: "t" })).find("t")!;
@@ -32,6 +34,14 @@ describe("attribute values", () => {
     const v = page(fx, ui.box({ id: "b" })).find("b")!;
     v.background = c;
     expect(v.background).toBe(c);
+  });
+
+  it.each(BUILTIN_PICTURES)("takes the built-in picture %s, a PNG of the runtime's own", (name) => {
+    const fx = makeUi();
+    const v = page(fx, ui.image({ id: "i" })).find("i")!;
+    v.src = `@builtin/${name}`;
+    expect(v.src).toBe(`@builtin/${name}`);
+    expect([...builtinPicture(name)!.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
   });
 
   it("refuses a bad layout without touching the page shown", () => {

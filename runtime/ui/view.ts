@@ -1,5 +1,6 @@
 import type { Device } from "../device.ts";
 import { currentThread, type Thread } from "../threads.ts";
+import { BUILTIN_PICTURES, BUILTIN_PREFIX, isBuiltinPicture } from "./pictures.ts";
 import type { CustomKind, Disposable, LayoutNode, PagerView, View, ViewEvent, ViewEvents } from "./types.ts";
 
 export interface Frame {
@@ -193,6 +194,12 @@ export function checkAttr(kind: string, name: string, value: unknown): unknown {
     return String(value);
   } else if (STRING_ATTRS.has(name)) {
     if (typeof value !== "string") throw bad(kind, name, value, "a string");
+    if (
+      name === "src" &&
+      value.startsWith(BUILTIN_PREFIX) &&
+      !isBuiltinPicture(value.slice(BUILTIN_PREFIX.length))
+    )
+      throw bad(kind, name, value, `the built-in pictures are ${BUILTIN_PICTURES.join(", ")}`);
   } else if (name === "width" || name === "height") {
     const ok = value === "fill" || value === "wrap" || (isLength(value) && !String(value).startsWith("-"));
     if (!ok) throw bad(kind, name, value, 'dp as a number, "Npx", "Ndp", "Nsp", "fill" or "wrap"');
