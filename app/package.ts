@@ -12,5 +12,6 @@ export const zodaviv: AppPackage = {
     CloudPianoPlayer: () => import("./playback/CloudPianoPlayer.ts"),
     LocalPianoPlayer: () => import("./playback/LocalPianoPlayer.ts"),
     Requestsongtitle: () => import("./shell/Requestsongtitle.ts"),
+    RC4: () => import("./shell/RC4.ts"),
   },
 };
