@@ -13,5 +13,9 @@ export const zodaviv: AppPackage = {
     LocalPianoPlayer: () => import("./playback/LocalPianoPlayer.ts"),
     Requestsongtitle: () => import("./shell/Requestsongtitle.ts"),
     RC4: () => import("./shell/RC4.ts"),
+    USAGE: () => import("./shell/USAGE.ts"),
+    Myliking: () => import("./shell/Myliking.ts"),
+    setup: () => import("./shell/setup.ts"),
+    settings: () => import("./shell/settings.ts"),
   },
 };

@@ -10,6 +10,7 @@ import type { SimulatedGame } from "../runtime/game.ts";
 import { randomBytes } from "node:crypto";
 import { createBackend, type Backend } from "../backend/server.ts";
 import { SERVER_STORE } from "../app/shell/server.ts";
+import { ui } from "../runtime/ui/layout.ts";
 
 export interface AppPhone {
   phone: Phone;
@@ -104,4 +105,17 @@ export async function withBackend(
   store.put("sheetSigningKey", secrets.sheetSigningKey);
   store.put("appSignatureValue", secrets.appSignatureValue);
   return Object.assign(backend, { secrets });
+}
+
+/** A home screen that only shows a page holding the view "home"; for pages whose tests need somewhere to return to. */
+export const standInHome: ModuleFactory = (rt) => ({
+  主页面: async () => {
+    await rt.ui.runAndWait(() => rt.page.setContent(ui.column({ id: "home" })));
+  },
+});
+
+/** Runs a page builder of one of the app's modules on the UI thread, as a tap on the home screen would. */
+export async function openPage(app: AppPhone, build: (rt: Runtime) => Promise<unknown> | unknown): Promise<void> {
+  await app.rt.ui.runAndWait(() => build(app.rt));
+  await app.phone.settle();
 }
