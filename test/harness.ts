@@ -115,7 +115,10 @@ export const standInHome: ModuleFactory = (rt) => ({
 });
 
 /** Runs a page builder of one of the app's modules on the UI thread, as a tap on the home screen would. */
-export async function openPage(app: AppPhone, build: (rt: Runtime) => Promise<unknown> | unknown): Promise<void> {
+export async function openPage(
+  app: AppPhone,
+  build: (rt: Runtime) => Promise<unknown> | unknown,
+): Promise<void> {
   await app.rt.ui.runAndWait(() => build(app.rt));
   await app.phone.settle();
 }

@@ -120,7 +120,11 @@ describe("removing a favourite", () => {
   it.each<[string, (app: AppPhone) => void, RegExp]>([
     ["the file became unreadable", (a) => a.rt.files.write(CLOUD, "{broken"), /^取消收藏失败: SyntaxError/],
     ["its songs are gone", (a) => a.rt.files.write(CLOUD, '{"other":1}'), /^取消收藏失败: .*no songs list/],
-    ["the write fails", (a) => failWritesAfter(a.phone.device, CLOUD, 3), /^取消收藏失败: .*simulated write failure/],
+    [
+      "the write fails",
+      (a) => failWritesAfter(a.phone.device, CLOUD, 3),
+      /^取消收藏失败: .*simulated write failure/,
+    ],
   ])("when %s: 取消收藏失败, the file and the rows stay as they were", async (_name, spoil, logged) => {
     const app = await opened({ cloud: songs("a.txt", "b.txt") });
     const { phone, rt } = app;
