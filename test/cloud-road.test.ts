@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { appPhone, withBackend, type AppPhone } from "./harness.ts";
+import { appPhone, choose, fetchCatalogue, openMenu, withBackend, type AppPhone } from "./harness.ts";
 import type { Phone } from "../runtime/phone.ts";
 import type { Player } from "../app/playback/player.ts";
 import type { Backend } from "../backend/server.ts";
@@ -18,34 +18,6 @@ async function setup(): Promise<AppPhone & { backend: Awaited<ReturnType<typeof 
   app.rt.files.mkdirs("/storage/emulated/0/Rarovorer/");
   app.rt.console.sendToFile("/storage/emulated/0/Rarovorer/运行日志.txt");
   return { ...app, backend };
-}
-
-async function choose(phone: Phone, label: string): Promise<void> {
-  const i = (phone.topDialog()?.items ?? []).findIndex((it) => it.endsWith(label));
-  if (i < 0) throw new Error(`no ${label} in ${JSON.stringify(phone.topDialog())}`);
-  phone.pick(i);
-  await phone.advance(20);
-}
-
-/** Launcher up and tapped, the main menu up. */
-async function openMenu(app: AppPhone): Promise<void> {
-  const wi = await app.load<{ showFloatyWindow(): void }>("wi");
-  wi.showFloatyWindow();
-  await app.phone.advance(20);
-  const w = app.phone.windows().find((x) => x.root.find("action"))!;
-  app.phone.tapAt(w.x + w.width / 2, w.y + w.height / 2);
-  await app.phone.settle();
-}
-
-/** The catalogue fetched through the client, as the start-up does. */
-async function fetchCatalogue(app: AppPhone): Promise<string[]> {
-  const client = await app.load<{ 请求: { 歌名事件(cb: (names: string[]) => void): void } }>(
-    "Requestsongtitle",
-  );
-  let got: string[] = [];
-  client.请求.歌名事件((names) => (got = names));
-  await app.phone.settle();
-  return got;
 }
 
 /** Expected key indexes of a sheet's notes, in play order. */

@@ -1,26 +1,12 @@
 import { expect, it } from "vitest";
-import { appPhone } from "./harness.ts";
+import { appPhone, choose, tapLauncher } from "./harness.ts";
 import { SimulatedGame } from "../runtime/game.ts";
-import type { Phone } from "../runtime/phone.ts";
 
 /** Keys where this game draws them: not where the shipped positions expect a 15-key game. */
 const KEYS = Array.from({ length: 15 }, (_, k) => ({
   x: 400 + 250 * (k % 5),
   y: 200 + 250 * Math.floor(k / 5),
 }));
-
-async function tapLauncher(phone: Phone): Promise<void> {
-  const w = phone.windows().find((x) => x.root.find("action"))!;
-  phone.tapAt(w.x + w.width / 2, w.y + w.height / 2);
-  await phone.settle();
-}
-
-async function choose(phone: Phone, label: string): Promise<void> {
-  const i = (phone.topDialog()?.items ?? []).findIndex((it) => it.endsWith(label));
-  if (i < 0) throw new Error(`no ${label} in ${JSON.stringify(phone.topDialog())}`);
-  phone.pick(i);
-  await phone.advance(20);
-}
 
 it("capture 15 keys, open a local sheet, Play: the taps land on the captured points on the sheet's schedule", async () => {
   const { phone, rt, load } = await appPhone({ inGame: false });

@@ -122,3 +122,37 @@ export async function openPage(
   await app.rt.ui.runAndWait(() => build(app.rt));
   await app.phone.settle();
 }
+
+/** Picks the item of the top list dialog that ends with the label, and lets the choice run. */
+export async function choose(phone: Phone, label: string): Promise<void> {
+  const i = (phone.topDialog()?.items ?? []).findIndex((it) => it.endsWith(label));
+  if (i < 0) throw new Error(`no ${label} in ${JSON.stringify(phone.topDialog())}`);
+  phone.pick(i);
+  await phone.advance(20);
+}
+
+/** A finger tap on the middle of the floating launcher. */
+export async function tapLauncher(phone: Phone): Promise<void> {
+  const w = phone.windows().find((x) => x.root.find("action"))!;
+  phone.tapAt(w.x + w.width / 2, w.y + w.height / 2);
+  await phone.settle();
+}
+
+/** The launcher shown and tapped: the main menu is up. */
+export async function openMenu(app: AppPhone): Promise<void> {
+  const wi = await app.load<{ showFloatyWindow(): void }>("wi");
+  wi.showFloatyWindow();
+  await app.phone.advance(20);
+  await tapLauncher(app.phone);
+}
+
+/** The catalogue fetched through the client, as the start-up does; its names. */
+export async function fetchCatalogue(app: AppPhone): Promise<string[]> {
+  const client = await app.load<{ 请求: { 歌名事件(cb: (names: string[]) => void): void } }>(
+    "Requestsongtitle",
+  );
+  let got: string[] = [];
+  client.请求.歌名事件((names) => (got = names));
+  await app.phone.settle();
+  return got;
+}
