@@ -101,7 +101,7 @@ export default defineModule((rt: Runtime) => {
     detectionSwitch.checked = detection();
     accessLabel.text = accessText(accessOff);
 
-    pageView(rt, "环境检测").on("click", () => {
+    const checkEnvironment = (): void => {
       let ok = true;
       const fail = (text: string): void => {
         ok = false;
@@ -111,7 +111,8 @@ export default defineModule((rt: Runtime) => {
       if (!rt.permissions.overlayGranted()) fail("悬浮窗权限未开启");
       if (!rt.settings.foregroundService) fail("前台服务未开启");
       if (ok) rt.toast.showLogged("环境正常");
-    });
+    };
+    pageView(rt, "环境检测").on("click", checkEnvironment);
 
     detectionSwitch.on("click", () => {
       if (!rt.accessibility.running) {
