@@ -76,6 +76,24 @@ describe("catalogue", () => {
     expect(scanNames(body)).toEqual(names);
   });
 
+  it("lists at least 40 sheets, each of which downloads and parses as a sheet with notes", async () => {
+    const { base } = await start();
+    const names = (await (await fetch(`${base}/api/music_list.php`)).json()) as string[];
+    expect(names.length).toBeGreaterThanOrEqual(40);
+    expect(names).toEqual(expect.arrayContaining(["练习/C大调音阶 两个八度.txt", "友谊地久天长.txt"]));
+    for (const name of names) {
+      const res = await fetchSheet(base, name);
+      expect(res.status, name).toBe(200);
+      const [sheet] = JSON.parse(await res.text()) as [
+        { bpm: unknown; songNotes: { time: unknown; key: unknown }[] },
+      ];
+      expect(typeof sheet.bpm, name).toBe("number");
+      expect(sheet.songNotes.length, name).toBeGreaterThan(20);
+      for (const note of sheet.songNotes)
+        expect([typeof note.time, typeof note.key], name).toEqual(["number", "string"]);
+    }
+  });
+
   it("leaves out files that are no sheets and names the app could not read", () => {
     const dir = tempDir();
     mkdirSync(join(dir, "sub"));

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, cpSync, existsSync } from "node:fs";
+import { mkdtempSync, mkdirSync, cpSync, existsSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EventEmitter } from "node:events";
@@ -53,11 +53,27 @@ export interface ChannelRecord {
   importance: "high" | "default";
 }
 
+const temporaryRoots = new Set<string>();
+
+/** Removes the temporary folders of every phone made without a root folder in this process so far. */
+export function removeTemporaryDevices(): void {
+  for (const root of temporaryRoots) rmSync(root, { recursive: true, force: true });
+  temporaryRoots.clear();
+}
+
 export interface SampleRecord {
   atMs: number;
   path: string;
   leftVolume: number;
   rightVolume: number;
+}
+
+/** One load of a sample file: whether it decoded as a PCM WAV file, and why not when it did not. */
+export interface SampleLoadRecord {
+  atMs: number;
+  path: string;
+  loaded: boolean;
+  error?: string;
 }
 
 export interface DeviceOptions {
@@ -99,6 +115,7 @@ export class Device {
   readonly notifications = new Map<number, NotificationRecord>();
   readonly channels = new Map<string, ChannelRecord>();
   readonly samples: SampleRecord[] = [];
+  readonly sampleLoads: SampleLoadRecord[] = [];
   readonly openedAddresses: string[] = [];
   /** Every console line of every run on this phone. */
   readonly log: LogLine[] = [];
@@ -132,7 +149,12 @@ export class Device {
         : options.clock === undefined || options.clock === "virtual"
           ? new VirtualClock()
           : options.clock;
-    this.root = options.root ?? mkdtempSync(join(tmpdir(), "phone-"));
+    if (options.root === undefined) {
+      this.root = mkdtempSync(join(tmpdir(), "phone-"));
+      temporaryRoots.add(this.root);
+    } else {
+      this.root = options.root;
+    }
     mkdirSync(join(this.root, "storage"), { recursive: true });
     mkdirSync(join(this.root, "apps"), { recursive: true });
     mkdirSync(join(this.root, "stores"), { recursive: true });

@@ -374,6 +374,11 @@ export class Phone {
     return this.device.samples;
   }
 
+  /** Every sample load, in order, with whether the file decoded. */
+  get sampleLoads(): Device["sampleLoads"] {
+    return this.device.sampleLoads;
+  }
+
   get notifications(): Device["notifications"] {
     return this.device.notifications;
   }

@@ -394,7 +394,10 @@ describe("the phone's other facilities", () => {
     expect(phone.notifications.size).toBe(0);
 
     rt.files.mkdirs("资源库/乐器/钢琴");
-    rt.files.writeBytes("资源库/乐器/钢琴/0.wav", new Uint8Array([1, 2]));
+    // A mono 16-bit PCM WAV file at 22050 Hz holding two silent frames.
+    const wav =
+      "52494646280000005741564566 6d74201000000001000100 2256000044ac00000200 1000 646174610400000000000000";
+    rt.files.writeBytes("资源库/乐器/钢琴/0.wav", Buffer.from(wav.replace(/ /g, ""), "hex"));
     const player = rt.audio.createSamplePlayer(15);
     const present = player.load("资源库/乐器/钢琴/0.wav", 1);
     const missing = player.load("资源库/乐器/钢琴/1.wav", 1);
