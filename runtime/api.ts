@@ -240,9 +240,12 @@ export interface Stores {
 }
 
 export interface HttpOptions {
+  /** Sent to the address's own origin only, never after a redirect to another one. */
   headers?: Record<string, string>;
   /** Time-out of the whole exchange. */
   timeoutMs?: number;
+  /** The address rule of the request: the first address and every redirect's must pass it. */
+  allowAddress?: (url: string) => boolean;
 }
 
 export interface HttpResponse {

@@ -1,7 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, existsSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  existsSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Device } from "./device.ts";
 import { PathRefusedError, PhoneFiles, failWritesAfter } from "./files.ts";
 
@@ -70,6 +78,7 @@ describe("paths", () => {
       symlinkSync(join(outside, "planted.txt"), join(device.storageDir, "dangling.txt"));
       symlinkSync(join(device.storageDir, "real"), join(device.storageDir, "in"));
     });
+    afterEach(() => rmSync(outside, { recursive: true, force: true }));
 
     it.each([`${SD}out/secret.txt`, `${SD}out/new.txt`, `${SD}leak.txt`, `${SD}dangling.txt`])(
       "refuses %j, which leads out",

@@ -45,8 +45,13 @@ function takeFault(device: Device, phonePath: string): number | undefined {
   return bytes;
 }
 
-/** Writes a host file whole through a fsynced temporary file in the same folder and a rename. */
-export function writeHostFileAtomic(hostPath: string, bytes: Uint8Array, failAfter?: number): void {
+/** Writes a host file whole through a fsynced temporary file in the same folder and a rename; `mode` applies from creation. */
+export function writeHostFileAtomic(
+  hostPath: string,
+  bytes: Uint8Array,
+  failAfter?: number,
+  mode = 0o666,
+): void {
   const temp = hostPath + ".tmp";
   try {
     unlinkSync(temp);
@@ -54,7 +59,7 @@ export function writeHostFileAtomic(hostPath: string, bytes: Uint8Array, failAft
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
   }
   // Exclusive create never follows a symlink left at the temporary name.
-  const fd = openSync(temp, "wx");
+  const fd = openSync(temp, "wx", mode);
   try {
     try {
       writeAll(fd, failAfter === undefined ? bytes : bytes.subarray(0, failAfter));

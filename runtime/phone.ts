@@ -24,6 +24,11 @@ export class Phone {
     this.device = options instanceof Device ? options : new Device(options);
   }
 
+  /** Ends the live run; a phone on a temporary folder of its own removes it. */
+  dispose(): void {
+    this.device.dispose();
+  }
+
   // ---- apps and runs ------------------------------------------------------------------------
 
   install(pkg: AppPackage): void {

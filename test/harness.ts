@@ -33,6 +33,16 @@ export interface AppPhoneOptions {
   device?: DeviceOptions;
 }
 
+/** Picks the item of the top list dialog whose label (after its emoji and blank) is `label`, then lets the app go on. */
+export async function choose(phone: Phone, label: string, advanceMs = 0): Promise<void> {
+  const items = phone.topDialog()?.items ?? [];
+  const i = items.findIndex((it) => it === label || it.endsWith(` ${label}`));
+  if (i < 0) throw new Error(`no item ${label} in ${JSON.stringify(items)}`);
+  phone.pick(i);
+  if (advanceMs > 0) await phone.advance(advanceMs);
+  else await phone.settle();
+}
+
 /** Sets the path constants of the shared scope, as the home screen's wiring does at its first load. */
 export function setPathConstants(rt: Runtime): void {
   rt.scope["配置文件路径"] ??= rt.files.resolve(CONFIG_RELATIVE_PATH);
@@ -94,6 +104,7 @@ export async function withBackend(
     appSignatureValue: randomBytes(16).toString("hex"),
   };
   const backend = createBackend({
+    requestLog: 1000,
     ...options,
     signingKey: secrets.sheetSigningKey,
     appSignature: secrets.appSignatureValue,
@@ -121,14 +132,6 @@ export async function openPage(
 ): Promise<void> {
   await app.rt.ui.runAndWait(() => build(app.rt));
   await app.phone.settle();
-}
-
-/** Picks the item of the top list dialog that ends with the label, and lets the choice run. */
-export async function choose(phone: Phone, label: string): Promise<void> {
-  const i = (phone.topDialog()?.items ?? []).findIndex((it) => it.endsWith(label));
-  if (i < 0) throw new Error(`no ${label} in ${JSON.stringify(phone.topDialog())}`);
-  phone.pick(i);
-  await phone.advance(20);
 }
 
 /** A finger tap on the middle of the floating launcher. */
