@@ -53,6 +53,9 @@ export interface NotificationRecord {
   autoCancel: boolean;
   priority: "high" | "default";
   immutableAction: boolean;
+  smallIcon?: string;
+  /** The large icon as it decoded: its size, or undefined sizes when it is no picture. */
+  largeIcon?: { path: string; width?: number; height?: number };
 }
 
 export interface ChannelRecord {

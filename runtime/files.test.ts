@@ -211,6 +211,18 @@ describe("writing", () => {
     expect(files.read(target)).toBe("");
   });
 
+  it("creates a whole file only where nothing is, leaving no temporary file on any road", () => {
+    expect(files.createExclusive(target, "{}")).toBe(true);
+    expect(files.createExclusive(target, "[]")).toBe(false);
+    expect(files.read(target)).toBe("{}");
+    files.mkdirs(`${SD}folder`);
+    expect(files.createExclusive(`${SD}folder`, "{}")).toBe(false);
+    files.failWritesAfter(`${SD}b.json`, 1);
+    expect(() => files.createExclusive(`${SD}b.json`, "{}")).toThrow("simulated write failure");
+    expect(() => files.createExclusive(`${SD}none/c.json`, "{}")).toThrow(/no such file/);
+    expect(files.list(SD).sort()).toEqual(["folder", "配置文件.json"]);
+  });
+
   it("appends, making the file when missing", () => {
     files.append(`${SD}运行日志.txt`, "a\n");
     files.append(`${SD}运行日志.txt`, "b\n");

@@ -2,6 +2,7 @@ import {
   appendFileSync,
   closeSync,
   fsyncSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -191,6 +192,28 @@ export class PhoneFiles implements Files {
       throw phoneError("cannot write", phone, err);
     }
     if (failAfter !== undefined) throw new Error("simulated write failure");
+  }
+
+  createExclusive(path: string, text: string): boolean {
+    const { phone, host } = this.locate(path);
+    this.locate(phone + ".new");
+    if (entryAt(host)) return false;
+    const temp = `${host}.${process.pid}.${Math.random().toString(36).slice(2)}.new`;
+    try {
+      writeHostFileAtomic(temp, new TextEncoder().encode(text), takeFault(this.device, phone));
+      // A hard link never replaces what a racing writer put there meanwhile.
+      linkSync(temp, host);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw phoneError("cannot create", phone, err);
+    } finally {
+      try {
+        unlinkSync(temp);
+      } catch {
+        // never made
+      }
+    }
   }
 
   append(path: string, text: string): void {

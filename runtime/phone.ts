@@ -8,6 +8,8 @@ import type { LogLevel, LogLine } from "./console.ts";
 import type { KeyName } from "./api.ts";
 import { SimulatedGame } from "./game.ts";
 import type { ScreenSnapshot } from "./snapshot.ts";
+import { PictureNode, type PictureState } from "./ui/picture.ts";
+import type { LoadedPicture } from "./pictures.ts";
 
 export const HOME_SCREEN = "com.android.launcher";
 
@@ -183,6 +185,18 @@ export class Phone {
 
   scroll(target: View | string, to: number): void {
     this.run.ui.scroll(typeof target === "string" ? this.view(target) : target, to);
+  }
+
+  /** What a picture view shows: loading, loaded with its decoded size, or failed (white). */
+  picture(target: View | string): PictureState {
+    const v = typeof target === "string" ? this.view(target) : target;
+    if (!(v instanceof PictureNode)) throw new Error(`view ${v.id ?? v.kind} is not a picture`);
+    return v.picture;
+  }
+
+  /** The bytes of a loaded picture, by the key its view's snapshot carries. */
+  pictureData(key: number): LoadedPicture | undefined {
+    return this.current?.pictures.picture(key);
   }
 
   windows(): ReturnType<AppRun["ui"]["windows"]> {

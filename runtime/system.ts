@@ -96,7 +96,11 @@ export function runtimeSettingsOf(device: Device): RuntimeSettings {
   };
 }
 
-export function notificationsOf(device: Device): Notifications {
+/** Notifications; `decode` gives the size of a picture file in the app's folder, or undefined. */
+export function notificationsOf(
+  device: Device,
+  decode: (path: string) => { width: number; height: number } | undefined,
+): Notifications {
   return {
     get apiLevel() {
       return device.apiLevel;
@@ -117,6 +121,10 @@ export function notificationsOf(device: Device): Notifications {
         autoCancel: content.autoCancel ?? false,
         priority: content.priority ?? "default",
         immutableAction: true,
+        ...(content.smallIcon === undefined ? {} : { smallIcon: content.smallIcon }),
+        ...(content.largeIcon === undefined
+          ? {}
+          : { largeIcon: { path: content.largeIcon, ...decode(content.largeIcon) } }),
       });
       device.changed();
     },

@@ -1,23 +1,10 @@
 // Synthesizes the audition's instrument samples: additive synthesis with an envelope, a timbre per
 // instrument. Key index k (0 to 14) sounds the k-th note of the C major scale from C4, up to C6.
+import { INSTRUMENTS } from "../app/shell/audition-bar.ts";
 import { seeded } from "./draw.ts";
 import { encodeWav } from "./wav.ts";
 
 export const SAMPLE_RATE = 22050;
-
-/** The ten instruments of the audition, each the name of a sample folder. */
-export const INSTRUMENTS = [
-  "巴松管",
-  "电吉他",
-  "长笛",
-  "吉他",
-  "竖琴",
-  "奥尔夫乐器",
-  "钢琴",
-  "尤克里里",
-  "冬日钢琴",
-  "木琴",
-] as const;
 
 const MAJOR = [0, 2, 4, 5, 7, 9, 11];
 

@@ -55,9 +55,16 @@ if (!existsSync(folder) || readdirSync(folder).length === 0) {
 }
 
 let shown = 0;
+const posted = new Set<string>();
 const report = (): void => {
   for (const line of phone.device.log.slice(shown)) console.log(`[app ${line.level}] ${line.text}`);
   shown = phone.device.log.length;
+  for (const n of phone.device.notifications.values()) {
+    const key = `${n.id}:${n.atMs}`;
+    if (posted.has(key)) continue;
+    posted.add(key);
+    console.log(`[notification] ${n.title}: ${n.text}`);
+  }
 };
 
 console.log(`Back-end server at ${base}`);

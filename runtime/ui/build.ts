@@ -1,5 +1,6 @@
 import type { CustomKind, LayoutNode } from "./types.ts";
 import { ListNode } from "./list.ts";
+import { PictureNode } from "./picture.ts";
 import { CustomNode, PagerNode, ViewNode, type UiEnv } from "./view.ts";
 import { WebNode } from "./web.ts";
 
@@ -27,7 +28,9 @@ export function buildView(env: UiEnv, node: LayoutNode, parent: ViewNode | undef
   if (CONTAINERS.has(kind)) return withChildren(new ViewNode(env, kind, node, parent));
   if (LEAVES.has(kind)) {
     noChildren();
-    return new ViewNode(env, kind, node, parent);
+    return kind === "image"
+      ? new PictureNode(env, kind, node, parent)
+      : new ViewNode(env, kind, node, parent);
   }
   switch (kind) {
     case "pager": {

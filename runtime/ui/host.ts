@@ -11,7 +11,7 @@ import { snapshotView, type UiSnapshot, type WindowSnapshot } from "./snapshot.t
 import { TouchSession, hitPath, selfAndAncestors, touchTarget, type TouchAction } from "./touch.ts";
 import type { LayoutDialog, LayoutDialogOptions, LayoutNode, View } from "./types.ts";
 import type { ViewNode } from "./view.ts";
-import { PagerNode, UiEnv, asNode } from "./view.ts";
+import { PagerNode, UiEnv, asNode, type PictureSource } from "./view.ts";
 import { WebNode, type WebPageInfo } from "./web.ts";
 
 export interface UiContext {
@@ -23,6 +23,8 @@ export interface UiContext {
   onError(err: unknown): void;
   /** Reads a phone file by absolute path, for web views that may load files. */
   readFile?(path: string): Uint8Array;
+  /** Loads the pictures of image views. */
+  pictures?: PictureSource;
 }
 
 /** An open floating window as the user side sees it. */
@@ -47,6 +49,7 @@ export class UiHost {
       ctx.ui,
       (err) => ctx.onError(err),
       (node, parent) => buildView(this.env, node, parent),
+      ctx.pictures,
     );
     if (ctx.readFile) this.env.readFile = (path) => ctx.readFile!(path);
     this.packageId = basename(ctx.appDir);

@@ -75,7 +75,7 @@ export interface View {
   text: string;
   /** Shown, or hidden taking no room. */
   visible: boolean;
-  /** Picture source of image views: data URL, http(s) URL, file:// URL, app-folder path or "@builtin/name" (ui/pictures.ts). */
+  /** Picture source of image views: data URL, http(s) URL, file:// URL, app-folder path or "@builtin/name" (ui/builtin-pictures.ts). */
   src: string;
   /** "#RRGGBB" or "#AARRGGBB". */
   textColor: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { currentThread } from "../threads.ts";
 import { makeUi } from "./fixture.ts";
-import { BUILTIN_PICTURES, builtinPicture } from "./pictures.ts";
+import { BUILTIN_PICTURES, builtinPicture } from "./builtin-pictures.ts";
 import { ui } from "./layout.ts";
 import type { PagerView, View } from "./types.ts";
 

@@ -1,6 +1,6 @@
 import type { Device } from "../device.ts";
 import { currentThread, type Thread } from "../threads.ts";
-import { BUILTIN_PICTURES, BUILTIN_PREFIX, isBuiltinPicture } from "./pictures.ts";
+import { BUILTIN_PICTURES, BUILTIN_PREFIX, isBuiltinPicture } from "./builtin-pictures.ts";
 import type { CustomKind, Disposable, LayoutNode, PagerView, View, ViewEvent, ViewEvents } from "./types.ts";
 
 export interface Frame {
@@ -24,6 +24,11 @@ export interface RowInfo {
 }
 
 type Handler = (...args: unknown[]) => unknown;
+
+/** Where picture views get their pictures. */
+export interface PictureSource {
+  load(src: string): Promise<{ key: number; mime: string; width: number; height: number }>;
+}
 export type Builder = (node: LayoutNode, parent: ViewNode | undefined) => ViewNode;
 
 /** Shared state of every view tree of one run: the UI thread, the custom kinds, the change count. */
@@ -39,6 +44,8 @@ export class UiEnv {
     readonly ui: Thread,
     readonly onError: (err: unknown) => void,
     readonly build: Builder,
+    /** Loads what picture views show; without it they show nothing. */
+    readonly pictures?: PictureSource,
   ) {}
 
   get density(): number {
