@@ -2,7 +2,9 @@ import type { Runtime } from "../../runtime/api.ts";
 import { defineModule } from "../../runtime/modules.ts";
 import { ui } from "../../runtime/ui/layout.ts";
 import type { ListView, PagerView, View } from "../../runtime/ui/types.ts";
-import { PAGE_COLOUR, buildHome, pageView, readIcons, showPage } from "./page.ts";
+import { PAGE_COLOUR } from "./home-layout.ts";
+import { APP_ICONS, readIconTable, type IconTable } from "./icons.ts";
+import { buildHome, pageView, showPage } from "./page.ts";
 
 /** One row of a favourites tab: the entry as the file holds it. */
 interface Row {
@@ -24,7 +26,7 @@ const tab = (id: string, line: string, title: string, lineColour: string) =>
     ui.box({ id: line, width: 40, height: 3, margin: [6, 0, 0, 0], bg: lineColour, radius: 2 }),
   );
 
-const tabPage = (list: string, empty: string, icons: Record<"删除" | "空", string>) =>
+const tabPage = (list: string, empty: string, icon: IconTable) =>
   ui.stack(
     { width: "fill", height: "fill" },
     ui.list(
@@ -32,19 +34,19 @@ const tabPage = (list: string, empty: string, icons: Record<"删除" | "空", st
       ui.row(
         { width: "fill", padding: [12, 16, 12, 16], gravity: "center" },
         ui.text({ id: "name", weight: 1, singleLine: true, marquee: true, selected: true, textSize: 16 }),
-        ui.image({ id: "清理收藏", src: icons.删除, width: 24, height: 24, margin: [0, 0, 0, 12] }),
+        ui.image({ id: "清理收藏", src: icon("删除"), width: 24, height: 24, margin: [0, 0, 0, 12] }),
       ),
     ),
     ui.column(
       { id: empty, layoutGravity: "center", gravity: "center", visible: false },
-      ui.image({ src: icons.空, width: 120, height: 120 }),
+      ui.image({ src: icon("空"), width: 120, height: 120 }),
       ui.text({ text: "暂无收藏", textColor: "#999999" }),
     ),
   );
 
 /** The favourites page: the cloud and the local favourites on two tabs, each entry with a remove picture. */
 export default defineModule((rt: Runtime) => {
-  const icons = readIcons(rt, ["返回", "删除", "空"] as const);
+  const icon = readIconTable(rt, APP_ICONS);
   const path = (kind: "云端收藏路径" | "本地收藏路径"): string => rt.scope[kind] as string;
 
   const layout = () =>
@@ -52,7 +54,7 @@ export default defineModule((rt: Runtime) => {
       { width: "fill", height: "fill", bg: PAGE_COLOUR, padding: [30, 0, 0, 0] },
       ui.row(
         { width: "fill", height: 48, gravity: "center", padding: [0, 16, 0, 8] },
-        ui.image({ id: "返回", src: icons.返回, width: 32, height: 32 }),
+        ui.image({ id: "返回", src: icon("返回"), width: 32, height: 32 }),
         ui.text({
           id: "nicknameTop",
           text: "我的喜欢",
@@ -69,8 +71,8 @@ export default defineModule((rt: Runtime) => {
       ),
       ui.pager(
         { id: "viewpager", width: "fill", weight: 1 },
-        tabPage("list1", "空的1", icons),
-        tabPage("list2", "空的2", icons),
+        tabPage("list1", "空的1", icon),
+        tabPage("list2", "空的2", icon),
       ),
     );
 

@@ -3,15 +3,16 @@ import { defineModule } from "../../runtime/modules.ts";
 import { ui } from "../../runtime/ui/layout.ts";
 import type { ListView } from "../../runtime/ui/types.ts";
 import { formatConfig, readConfigObject } from "../playback/config.ts";
-import { pageView, readIcons, showPage } from "./page.ts";
+import { APP_ICONS, readIconTable, type IconTable } from "./icons.ts";
+import { pageView, showPage } from "./page.ts";
 
 /** The picker never lists above this folder. */
 export const rootPath = "/storage/emulated/0/";
 /** At most this many text files are shown per folder. */
 export const MAX_TEXT_FILES = 100;
 
-const PICTURES = ["文件夹", "文本", "图片", "音频", "视频", "空"] as const;
-type Pictures = Record<(typeof PICTURES)[number], string>;
+/** The icon-table member of each kind of entry. */
+type Picture = "文件夹" | "文本" | "图片" | "音频" | "视频";
 
 /** A row of the list: an entry's name and its picture. */
 interface Row {
@@ -29,7 +30,7 @@ export function extensionOf(name: string): string {
   return name.slice(name.lastIndexOf(".") + 1).toLowerCase();
 }
 
-const PICTURE_BY_EXTENSION: Record<string, keyof Pictures> = {
+const PICTURE_BY_EXTENSION: Record<string, Picture> = {
   jpg: "图片",
   png: "图片",
   jpeg: "图片",
@@ -63,7 +64,7 @@ export function shownEntries(sorted: readonly { name: string; folder: boolean }[
   return sorted.filter((e) => e.folder || !isText(e.name) || ++texts <= MAX_TEXT_FILES).map((e) => e.name);
 }
 
-const layout = (p: Pictures) =>
+const layout = (icon: IconTable) =>
   ui.column(
     { width: "fill", height: "fill", bg: "#ffffff", padding: [30, 0, 0, 0] },
     ui.row(
@@ -92,7 +93,7 @@ const layout = (p: Pictures) =>
       ),
       ui.column(
         { id: "空的", layoutGravity: "center", gravity: "center", visible: false },
-        ui.image({ src: p.空, width: 120, height: 120 }),
+        ui.image({ src: icon("空"), width: 120, height: 120 }),
         ui.text({ text: "无数据", textColor: "#999999" }),
       ),
     ),
@@ -104,8 +105,8 @@ export default defineModule((rt: Runtime) => {
   let listings = 0;
 
   function 路经(): void {
-    const pictures = readIcons(rt, PICTURES);
-    showPage(rt, layout(pictures), "#ffffff");
+    const icon = readIconTable(rt, APP_ICONS);
+    showPage(rt, layout(icon), "#ffffff");
     const generation = rt.page.generation;
     let currPath = rootPath;
     const cache = new Map<string, string>();
@@ -115,12 +116,12 @@ export default defineModule((rt: Runtime) => {
     empty.visible = false;
 
     const getIconForFile = (name: string): string => {
-      let icon = cache.get(name);
-      if (icon === undefined) {
-        icon = pictures[PICTURE_BY_EXTENSION[extensionOf(name)] ?? "文件夹"];
-        cache.set(name, icon);
+      let picture = cache.get(name);
+      if (picture === undefined) {
+        picture = icon(PICTURE_BY_EXTENSION[extensionOf(name)] ?? "文件夹");
+        cache.set(name, picture);
       }
-      return icon;
+      return picture;
     };
 
     /** Lists a folder on a worker; a listing overtaken by a later one, or by another page, changes nothing. */

@@ -4,10 +4,9 @@ import { ui } from "../../runtime/ui/layout.ts";
 import type { LayoutNode } from "../../runtime/ui/types.ts";
 import { formatConfig, readConfigObject } from "../playback/config.ts";
 import { exitModes, loadExitMode } from "./exit-mode.ts";
-import { PAGE_COLOUR, buildHome, pageView, readIcons, showPage } from "./page.ts";
-
-const PICTURES = ["返回", "环境", "防误触", "音量键控制", "无障碍", "储存"] as const;
-type Pictures = Record<(typeof PICTURES)[number], string>;
+import { PAGE_COLOUR } from "./home-layout.ts";
+import { APP_ICONS, readIconTable, type IconTable } from "./icons.ts";
+import { buildHome, pageView, showPage } from "./page.ts";
 
 /** The folder picker's module, as this page reaches it. */
 interface FolderPicker {
@@ -30,12 +29,12 @@ const card = (id: string, picture: string, title: string, below: LayoutNode, end
 const note = (text: string, id?: string) =>
   ui.text({ ...(id ? { id } : {}), text, textSize: 12, textColor: "#888888", margin: [2, 0, 0, 0] });
 
-const layout = (p: Pictures) =>
+const layout = (icon: IconTable) =>
   ui.column(
     { width: "fill", height: "fill", bg: PAGE_COLOUR, padding: [30, 0, 0, 0] },
     ui.row(
       { width: "fill", height: 48, gravity: "center", padding: [0, 16, 0, 8] },
-      ui.image({ id: "返回", src: p.返回, width: 32, height: 32 }),
+      ui.image({ id: "返回", src: icon("返回"), width: 32, height: 32 }),
       ui.text({ id: "nicknameTop", text: "设置", weight: 1, textSize: 18, bold: true, margin: [0, 0, 0, 8] }),
     ),
     ui.scroll(
@@ -43,18 +42,18 @@ const layout = (p: Pictures) =>
       ui.column(
         { width: "fill", padding: [0, 16, 16, 16] },
         caption("功能"),
-        card("环境检测", p.环境, "环境检测", note("是检测APP当前所需要的文件跟权限")),
+        card("环境检测", icon("环境"), "环境检测", note("是检测APP当前所需要的文件跟权限")),
         card(
           "设置防误触",
-          p.防误触,
+          icon("防误触"),
           "设置防误触",
           note("", "当前防误触检测状态"),
           ui.switch({ id: "防误触功能" }),
         ),
-        card("设置音量键控制", p.音量键控制, "设置音量键退出APP", note("", "modeButton")),
-        card("设置无障碍", p.无障碍, "设置无障碍服务", note("", "当前无障碍服务状态")),
+        card("设置音量键控制", icon("音量键控制"), "设置音量键退出APP", note("", "modeButton")),
+        card("设置无障碍", icon("无障碍"), "设置无障碍服务", note("", "当前无障碍服务状态")),
         caption("设置本地路径"),
-        card("设置路径", p.储存, "设置路径", note("这个设置是本地琴谱的路径")),
+        card("设置路径", icon("储存"), "设置路径", note("这个设置是本地琴谱的路径")),
       ),
     ),
   );
@@ -66,8 +65,7 @@ const accessText = (on: boolean): string => (on ? "开启退出时关闭无障�
 /** The settings screen: the environment check, the exit mode, anti-mistouch, the accessibility switch, the sheet folder. */
 export default defineModule((rt: Runtime) => {
   async function 设置(): Promise<void> {
-    const pictures = readIcons(rt, PICTURES);
-    showPage(rt, layout(pictures));
+    showPage(rt, layout(readIconTable(rt, APP_ICONS)));
     if (!rt.permissions.storageGranted()) {
       rt.toast.showLogged("存储权限未授予");
       return buildHome(rt);
