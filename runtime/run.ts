@@ -110,6 +110,7 @@ export class AppRun {
       overlays: this.overlays,
       appDir: device.appDir(pkg.id),
       onError: (err) => this.reportUncaught(this.threads.ui, err),
+      readFile: (path) => this.files.readBytes(path),
       pictures: this.pictures,
     });
     this.dialogs = new PlatformDialogs(this.overlays, (fn) => this.threads.ui.post(fn));

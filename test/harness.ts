@@ -17,6 +17,7 @@ import { SERVER_STORE } from "../app/shell/server.ts";
 import { createLinkParser } from "../backend/link-parser.ts";
 import { createMediaHost, type MediaHost } from "../backend/media-host.ts";
 import type { StandIn } from "../backend/stand-in.ts";
+import { ui } from "../runtime/ui/layout.ts";
 import { PhoneFiles } from "../runtime/files.ts";
 import { PhoneStores } from "../runtime/stores.ts";
 
@@ -156,6 +157,41 @@ async function startBackend(
   store.put("sheetSigningKey", secrets.sheetSigningKey);
   store.put("appSignatureValue", secrets.appSignatureValue);
   return Object.assign(backend, { secrets });
+}
+
+/** A home screen that only shows a page holding the view "home"; for pages whose tests need somewhere to return to. */
+export const standInHome: ModuleFactory = (rt) => ({
+  主页面: async () => {
+    await rt.ui.runAndWait(() => rt.page.setContent(ui.column({ id: "home" })));
+  },
+});
+
+/** Runs a page builder of one of the app's modules on the UI thread, as a tap on the home screen would. */
+export async function openPage(
+  app: AppPhone,
+  build: (rt: Runtime) => Promise<unknown> | unknown,
+): Promise<void> {
+  await app.rt.ui.runAndWait(() => build(app.rt));
+  await app.phone.settle();
+}
+
+/** The launcher shown and tapped: the main menu is up. */
+export async function openMenu(app: AppPhone): Promise<void> {
+  const wi = await app.load<{ showFloatyWindow(): void }>("wi");
+  wi.showFloatyWindow();
+  await app.phone.advance(20);
+  await tapLauncher(app.phone);
+}
+
+/** The catalogue fetched through the client, as the start-up does; its names. */
+export async function fetchCatalogue(app: AppPhone): Promise<string[]> {
+  const client = await app.load<{ 请求: { 歌名事件(cb: (names: string[]) => void): void } }>(
+    "Requestsongtitle",
+  );
+  let got: string[] = [];
+  client.请求.歌名事件((names) => (got = names));
+  await app.phone.settle();
+  return got;
 }
 
 /** The bundled back-end on loopback, with fresh secrets, its clock tied to the phone's, and the app's settings filled. */

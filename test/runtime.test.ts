@@ -69,14 +69,15 @@ describe("a flow on the virtual clock", () => {
     const [win] = phone.windows();
     expect(win).toMatchObject({ x: 0, y: 100, touchable: true });
 
-    phone.tap("go");
-    await phone.settle();
-    expect(phone.view("label").text).toBe("tapped");
-
+    expect(() => phone.tap("go")).toThrow(/covered by a dialog/);
     phone.pick("三");
     await phone.settle();
     expect(phone.dialogs()).toEqual([]);
-    expect(phone.toasts()).toEqual(["went", "picked 2"]);
+
+    phone.tap("go");
+    await phone.settle();
+    expect(phone.view("label").text).toBe("tapped");
+    expect(phone.toasts()).toEqual(["picked 2", "went"]);
     expect(phone.nowMs()).toBe(Date.UTC(2026, 0, 6, 1, 40, 0));
     expect(performance.now() - started).toBeLessThan(1000);
   });

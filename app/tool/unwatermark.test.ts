@@ -59,6 +59,46 @@ describe("parsing a link", () => {
     expect(t.phone.toasts()).toEqual([]);
   });
 
+  it("previews in a web view with scripts, files and content off and no bridge, that keeps to http(s)", async () => {
+    const t = await parsing();
+    const video = `${t.services.mediaBase}/video.mp4`;
+    await parse(t, `${DEMO}video`);
+    const settings = {
+      scripts: false,
+      transparentBackground: false,
+      fileAccess: false,
+      contentAccess: false,
+      mixedContent: false,
+    };
+    expect(t.phone.webPage("videoPlayer")).toMatchObject({
+      url: video,
+      state: "loaded",
+      status: 200,
+      settings,
+      bridges: [],
+    });
+    for (const link of [
+      "intent://scan/#Intent;scheme=zxing;end",
+      "file:///data/user/0/com.zodaviv.player/files/",
+      "javascript:alert(1)",
+      "content://media/external/video/media/1",
+    ]) {
+      t.phone.followLink("videoPlayer", link);
+      await t.phone.settle();
+      expect(t.phone.webPage("videoPlayer")).toMatchObject({ url: video, state: "loaded" });
+    }
+    t.phone.followLink("videoPlayer", "/video-norange.mp4");
+    await t.phone.settle();
+    expect(t.phone.webPage("videoPlayer")).toMatchObject({
+      url: `${t.services.mediaBase}/video-norange.mp4`,
+      state: "loaded",
+    });
+
+    await parse(t, `${DEMO}video-redirect-file`);
+    expect(t.phone.webPage("videoPlayer")).toMatchObject({ state: "stopped" });
+    expect(t.phone.webPage("videoPlayer").url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/redirect\?/);
+  });
+
   it("pastes after its toast, clears, and refuses an empty link without the overlay", async () => {
     const t = await parsing();
     t.rt.clipboard.setText("https://v.example.com/pictures-2");

@@ -132,6 +132,14 @@ export default defineModule((rt: Runtime) => {
     const page: ParsePage = { videoUrl: "" };
     const find = (id: string): View => rt.page.find(id)!;
     const input = find("链接");
+    // The address comes from an outside service: a direct media address needs no scripts, no
+    // files, no content and no bridge, and the view goes to no address that is not http(s).
+    const player = find("videoPlayer") as WebView;
+    player.settings.scripts = false;
+    player.settings.fileAccess = false;
+    player.settings.contentAccess = false;
+    player.settings.mixedContent = false;
+    player.on("navigate", (url) => !isWebAddress(url));
 
     find("解析").on("click", async () => {
       const link = input.text.trim();
