@@ -175,8 +175,19 @@ export class Phone {
     this.run.ui.seek(typeof target === "string" ? this.view(target) : target, progress);
   }
 
-  swipe(target: View | string, toIndex: number): void {
-    this.run.ui.swipe(typeof target === "string" ? this.view(target) : target, toIndex);
+  /** Swipes a pager to a page; with stopAt (between 0 and 1) the finger stays down that far along the way. */
+  swipe(target: View | string, toIndex: number, options: { stopAt?: number } = {}): void {
+    this.run.ui.swipe(typeof target === "string" ? this.view(target) : target, toIndex, options.stopAt);
+  }
+
+  /** The page in a web view follows a link (relative to the page's own address). */
+  followLink(target: View | string, href: string): void {
+    this.run.ui.followLink(typeof target === "string" ? this.view(target) : target, href);
+  }
+
+  /** What a web view shows: its address, load, settings, and the app objects its scripts can reach. */
+  webPage(target: View | string): ReturnType<AppRun["ui"]["webPage"]> {
+    return this.run.ui.webPage(typeof target === "string" ? this.view(target) : target);
   }
 
   scroll(target: View | string, to: number): void {

@@ -74,6 +74,7 @@ describe("picture views", () => {
         `data:image/png;base64,${b64(new TextEncoder().encode("hello"))}`,
         "failed",
       ],
+      ["built-in", "@builtin/left-arrow", "loaded 96x96"],
       ["app folder path", "p.png", "loaded 2x1"],
       ["app folder address", "file://./%E8%B5%84%E6%BA%90%E5%BA%93/p%231.png", "loaded 2x1"],
       ["encoded percent", "file://./%E8%B5%84%E6%BA%90%E5%BA%93/50%25.png", "loaded 2x1"],

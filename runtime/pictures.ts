@@ -4,6 +4,7 @@ import { sep } from "node:path";
 import type { Clock } from "./clock.ts";
 import type { PhoneFiles } from "./files.ts";
 import type { HttpClient } from "./http.ts";
+import { BUILTIN_PREFIX, builtinPicture } from "./ui/builtin-pictures.ts";
 
 /** What a picture file is, read from its header. */
 export interface PictureFormat {
@@ -111,7 +112,7 @@ export interface PictureLoaderOptions {
 export const PICTURE_TIMEOUT_MS = 15_000;
 
 /**
- * Loads the pictures that image views name: data URLs, app-folder files (a path or "file://./…"),
+ * Loads the pictures that image views name: data URLs, the runtime's own ("@builtin/…"), app-folder files (a path or "file://./…"),
  * files of the shared folders the app declares ("file:///…", each segment percent-encoded) and
  * http(s) addresses. Loading never blocks a thread; data and web pictures are kept for the run.
  */
@@ -127,7 +128,7 @@ export class PictureLoader {
     const kept = this.cache.get(src);
     if (kept) return kept;
     const loading = this.bytesOf(src).then((bytes) => this.recognise(bytes));
-    if (src.startsWith("data:") || /^https?:/i.test(src)) {
+    if (src.startsWith("data:") || src.startsWith(BUILTIN_PREFIX) || /^https?:/i.test(src)) {
       this.cache.set(src, loading);
       loading.catch(() => this.cache.delete(src));
     }
@@ -150,6 +151,11 @@ export class PictureLoader {
   private async bytesOf(src: string): Promise<Uint8Array> {
     await Promise.resolve();
     if (src.startsWith("data:")) return dataUrlBytes(src);
+    if (src.startsWith(BUILTIN_PREFIX)) {
+      const bytes = builtinPicture(src.slice(BUILTIN_PREFIX.length));
+      if (!bytes) throw new PictureError("no such built-in picture");
+      return bytes;
+    }
     if (/^https?:/i.test(src)) {
       const res = await this.options.http
         .get(src, { timeoutMs: PICTURE_TIMEOUT_MS })

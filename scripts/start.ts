@@ -19,6 +19,8 @@ import { zodaviv } from "../app/package.ts";
 import { SERVER_STORE } from "../app/shell/server.ts";
 import { createBackend } from "../backend/server.ts";
 import { fail, listenOrExit } from "../backend/cli.ts";
+import { createLinkParser } from "../backend/link-parser.ts";
+import { createMediaHost } from "../backend/media-host.ts";
 import { DATA_DIR, secretsOrExit } from "./secrets.ts";
 import { startEmulator, type Emulator } from "../emulator/server.ts";
 import { appFolderPath } from "../runtime/device.ts";
@@ -33,6 +35,10 @@ const backend = createBackend({
   dataDir: join(DATA_DIR, "backend"),
 });
 const base = await listenOrExit(backend, Number(process.env.BACKEND_PORT ?? 0), "127.0.0.1");
+const media = createMediaHost();
+const mediaBase = await listenOrExit(media, 0, "127.0.0.1");
+const linkParser = createLinkParser({ mediaBaseUrl: mediaBase });
+const linkParserBase = await listenOrExit(linkParser, 0, "127.0.0.1");
 
 const root = process.env.PHONE_DIR ?? join(repo, ".phone");
 const phone = new Phone({ root, clock: "real" });
@@ -43,6 +49,7 @@ const settings = new PhoneStores(phone.device, zodaviv.id).open(SERVER_STORE);
 settings.put("backendBaseUrl", base);
 settings.put("sheetSigningKey", secrets.sheetSigningKey);
 settings.put("appSignatureValue", secrets.appSignatureValue);
+settings.put("linkParserBaseUrl", linkParserBase);
 
 // The whole demo folder becomes the local sheet folder while that is missing or empty. It is put
 // together beside the phone's storage and moved in at once, so a start cut short leaves no half of it.
@@ -73,6 +80,7 @@ const report = (): void => {
 };
 
 console.log(`Back-end server at ${base}`);
+console.log(`Link-parsing service at ${linkParserBase}, media host at ${mediaBase}`);
 console.log(`Simulated phone at ${root}, ${phone.device.screen.widthPx}x${phone.device.screen.heightPx} px.`);
 if (!zodaviv.modules[zodaviv.entry]) {
   console.log(`The app has no entry module "${zodaviv.entry}" yet, so the phone only boots.`);
@@ -134,7 +142,7 @@ const stop = async (): Promise<void> => {
   report();
   await emulator.close();
   if (phone.appRunning) phone.run.stop();
-  await backend.close();
+  await Promise.all([backend.close(), linkParser.close(), media.close()]);
   process.exit(0);
 };
 process.on("SIGINT", () => void stop());
