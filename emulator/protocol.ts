@@ -49,6 +49,8 @@ const CLIENT = {
   swipe: { place, to: whole },
   /** Scrolls a list to a row, or a scroll container to an offset in pixels. */
   scroll: { place, to: finite },
+  /** A link followed in a web view's page. */
+  link: { place, href: text(4096) },
   notification: { id: finite },
   accessibility: { on: bool },
   permission: { name: oneOf("storage", "overlay"), granted: bool },

@@ -9,6 +9,7 @@ import { HOME_SCREEN, type Phone } from "../runtime/phone.ts";
 import type { ScreenSnapshot } from "../runtime/snapshot.ts";
 import type { SimulatedGame } from "../runtime/game.ts";
 import { diff, type PatchOp } from "./diff.ts";
+import { framePage, shownPages } from "./web-frames.ts";
 import {
   MAX_DROP_BYTES,
   parseClientMessage,
@@ -113,8 +114,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
         "default-src 'none'",
         "script-src 'self'",
         "style-src 'self'",
-        "img-src 'self' data:",
-        "frame-src http: https:",
+        "img-src 'self'",
+        "frame-src 'self' http: https:",
         `connect-src 'self' ${ownHosts()
           .map((h) => `ws://${h}`)
           .join(" ")}`,
@@ -143,7 +144,22 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
       const picture = phone.pictureData(Number(url.pathname.slice("/picture/".length)));
       if (picture) send(picture.mime, picture.bytes);
       else res.writeHead(404, headers("text/plain; charset=utf-8")).end("no such picture");
-    } else res.writeHead(404, headers("text/plain; charset=utf-8")).end("not found");
+    } else if (url.pathname === "/frame") void frame(url.searchParams.get("url") ?? "", res);
+    else res.writeHead(404, headers("text/plain; charset=utf-8")).end("not found");
+  }
+
+  /** A web view's page for its frame, only while a web view shows that address. */
+  async function frame(address: string, res: ServerResponse): Promise<void> {
+    const scripts = shownPages(phone.snapshot()).get(address);
+    if (scripts === undefined || !/^https?:\/\//i.test(address)) {
+      res.writeHead(404, headers("text/plain; charset=utf-8")).end("no web view shows this page");
+      return;
+    }
+    const reply = await framePage(address, scripts);
+    if ("redirect" in reply)
+      res.writeHead(302, { location: reply.redirect, "cache-control": "no-store" }).end();
+    else
+      res.writeHead(reply.status, { ...reply.headers, "x-content-type-options": "nosniff" }).end(reply.body);
   }
 
   // ---- frames ---------------------------------------------------------------------------------
@@ -287,6 +303,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
         if (m.type === "type") phone.typeInto(view, m.text);
         else if (m.type === "swipe") phone.swipe(view, m.to);
         else phone.scroll(view, m.to);
+        return;
+      }
+      case "link": {
+        const view = phone.viewAt(m.place);
+        if (view) phone.followLink(view, m.href);
         return;
       }
       case "notification":

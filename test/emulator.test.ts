@@ -1,11 +1,17 @@
 // The device emulator in a real Chromium: a person's clicks and drags on the page drive the phone,
 // and the page shows what the phone shows. These run on the real clock and wait on conditions.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { PagerView } from "../runtime/ui/types.ts";
+import type { PagerView, WebView } from "../runtime/ui/types.ts";
+import type { Runtime } from "../runtime/api.ts";
+import { Phone } from "../runtime/phone.ts";
+import { ui } from "../runtime/ui/layout.ts";
+import { startEmulator } from "../emulator/server.ts";
 import { launcherOverGame, openLocalSheet, startBrowser, type Browser } from "./browser.ts";
 import { realAppPhone, until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
 
@@ -372,5 +378,78 @@ describe("the emulator's page", () => {
     await page.reload();
     await page.locator("[data-id=隐藏布局]").waitFor();
     expect(await screen()).toEqual(before);
+  });
+});
+
+describe("a web view on the page", () => {
+  const servers: Server[] = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) s.closeAllConnections();
+  });
+
+  /** A site on loopback: a first page with a link to a second, one to another site, and a script that changes it. */
+  async function site(): Promise<string> {
+    const pages: Record<string, string> = {
+      "/one.html":
+        '<html><head><title>one</title></head><body><p id="p">第一页</p><a id="next" href="two.html">下一页</a>' +
+        '<a id="away" href="http://elsewhere.example/x">别处</a><script>document.getElementById("p").textContent = "脚本"</script></body></html>',
+      "/two.html": '<html><head></head><body><p id="p">第二页</p></body></html>',
+    };
+    const server = createServer((req, res) => {
+      const page = pages[req.url ?? ""];
+      if (page) res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+      else res.writeHead(404).end();
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  it("shows the web view's page; a link followed in it goes past the app's navigation rule", async () => {
+    const base = await site();
+    const root = mkdtempSync(join(tmpdir(), "phone-"));
+    const phone = new Phone({ root, clock: "real" });
+    phone.install({
+      id: "com.example.web",
+      name: "Web",
+      version: "1.0.0",
+      entry: "main",
+      modules: {
+        main: async () => ({
+          default: (rt: Runtime) => {
+            rt.page.setContent(ui.column({}, ui.webview({ id: "web", width: "fill", height: 600 })));
+            const web = rt.page.find("web") as WebView;
+            web.on("navigate", (url) => {
+              if (url.startsWith(base)) return false;
+              rt.browser.open(url);
+              return true;
+            });
+            web.load(`${base}/one.html`);
+          },
+        }),
+      },
+    });
+    phone.launch();
+    const emulator = await startEmulator({ phone });
+    const page = await browser.page();
+    try {
+      page.setDefaultTimeout(8000);
+      await page.goto(emulator.url);
+      const frame = page.frameLocator("iframe.v-web");
+      await expect.poll(() => frame.locator("#p").textContent()).toBe("第一页");
+
+      await frame.locator("#away").dispatchEvent("click");
+      await expect.poll(() => phone.openedAddresses).toEqual(["http://elsewhere.example/x"]);
+      expect(phone.webPage("web").url).toBe(`${base}/one.html`);
+
+      await frame.locator("#next").dispatchEvent("click");
+      await expect.poll(() => frame.locator("#p").textContent()).toBe("第二页");
+      expect(phone.webPage("web").url).toBe(`${base}/two.html`);
+    } finally {
+      await page.close();
+      await emulator.close();
+      phone.run.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -53,24 +53,7 @@ export function clockText(atMs: number, short = false): string {
   return short ? hm : `${hm}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
 }
 
-/** Where a picture view's picture comes from: the phone's own load of it, or one of the platform's. */
-export function pictureUrl(src: string | undefined, picture: PictureState | undefined): string | undefined {
-  if (src?.startsWith("@builtin/")) return builtinPicture(src.slice("@builtin/".length));
+/** Where a picture view's picture comes from: the phone's own load of it, by its key. */
+export function pictureUrl(picture: PictureState | undefined): string | undefined {
   return picture?.status === "loaded" && picture.key !== undefined ? `/picture/${picture.key}` : undefined;
-}
-
-const BUILTIN: Record<string, string> = {
-  back: "M15 5 8 12l7 7",
-  left_arrow: "M15 5 8 12l7 7",
-  arrow_left: "M15 5 8 12l7 7",
-  info: "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm0 7v7m0-10v.5",
-};
-
-/** The platform's own small pictures, drawn as line icons. */
-function builtinPicture(name: string): string {
-  const d = BUILTIN[name.toLowerCase().replace(/[-\s]/g, "_")] ?? "M6 6h12v12H6Z";
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#333" ` +
-    `stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="${d}"/></svg>`;
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }

@@ -8,6 +8,7 @@ import { GameSound } from "./game.ts";
 import { ScreenInput } from "./input.ts";
 import { Panels } from "./panels.ts";
 import { ScreenView } from "./screen.ts";
+import { frames } from "./views.ts";
 
 let socket: WebSocket | undefined;
 let snap: ScreenSnapshot | undefined;
@@ -26,6 +27,16 @@ const panels = new Panels(send, screen);
 const sound = new GameSound();
 new ScreenInput(screen, send, () => sound.unlock());
 document.addEventListener("pointerdown", () => sound.unlock(), { capture: true });
+
+// A link followed in a web view's page goes to the phone, whose web view decides where it leads.
+window.addEventListener("message", (e) => {
+  const href = (e.data as { followLink?: unknown } | null)?.followLink;
+  if (typeof href !== "string") return;
+  for (const frame of document.querySelectorAll<HTMLIFrameElement>("iframe.v-web")) {
+    const view = frames.get(frame);
+    if (frame.contentWindow === e.source && view) send({ type: "link", place: view.place, href });
+  }
+});
 
 /** Fits the phone into the room beside the controls, keeping its pixels square. */
 function fit(): void {

@@ -12,6 +12,9 @@ export interface TreeContext {
   typed(place: ViewPlace, text: string): void;
 }
 
+/** The drawn web view of each frame, to know whose page followed a link. */
+export const frames = new WeakMap<HTMLIFrameElement, DrawnView>();
+
 const CONTAINERS = new Set(["column", "row", "stack", "scroll", "card", "box", "pager", "list", "grid"]);
 const FLEX: Record<Align, string> = { start: "flex-start", center: "center", end: "flex-end" };
 
@@ -81,8 +84,11 @@ export class DrawnView {
         break;
       case "webview":
         this.part("frame", "iframe", "v-web");
-        this.parts.frame!.setAttribute("sandbox", "allow-scripts allow-forms");
+        // An origin of its own: its scripts reach neither this page nor the phone's socket.
+        this.parts.frame!.setAttribute("sandbox", "allow-scripts");
         (this.parts.frame as HTMLIFrameElement).referrerPolicy = "no-referrer";
+        frames.set(this.parts.frame as HTMLIFrameElement, this);
+        this.part("error", "div", "v-web-error");
         break;
     }
   }
@@ -188,25 +194,38 @@ export class DrawnView {
         setStyle(p.fill!, "background-color", cssColour(s.thumbColor ?? s.tint));
         break;
       }
-      case "webview": {
-        const url = s.url && /^https?:\/\//i.test(s.url) ? s.url : "about:blank";
-        const frame = p.frame as HTMLIFrameElement;
-        if (frame.dataset.url !== url) {
-          frame.dataset.url = url;
-          frame.src = url;
-        }
+      case "webview":
+        this.web(s);
         break;
-      }
       case "pager":
         setStyle(this.content, "transform", "");
         break;
     }
   }
 
+  /** The page the phone's web view loaded, in a frame of its own; a failed load shows its error. */
+  private web(s: ViewSnapshot): void {
+    const frame = this.parts.frame as HTMLIFrameElement;
+    const page = s.web;
+    const shown = page?.state === "loaded" && /^https?:\/\//i.test(page.url);
+    const src = shown ? `/frame?url=${encodeURIComponent(page.url)}` : "about:blank";
+    if (frame.dataset.src !== src) {
+      frame.dataset.src = src;
+      frame.src = src;
+    }
+    setStyle(frame, "background-color", page?.settings.transparentBackground ? "" : "#fff");
+    // The page lays out in dp, as a phone's web view does: its CSS pixel is one dp of the screen.
+    const dp = this.ctx.dp;
+    setStyle(frame, "width", `${s.frame.width / dp}px`);
+    setStyle(frame, "height", `${s.frame.height / dp}px`);
+    setStyle(frame, "transform", `scale(${dp})`);
+    setText(this.parts.error!, page?.state === "failed" ? (page.error ?? "") : "");
+  }
+
   private image(s: ViewSnapshot): void {
     const img = this.parts.img as HTMLImageElement;
     const mask = this.parts.mask!;
-    const url = pictureUrl(s.src, s.picture);
+    const url = pictureUrl(s.picture);
     const tint = cssColour(s.tint);
     this.el.classList.toggle("blank", !!s.src && !url);
     if (img.dataset.url !== (url ?? "")) {
