@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -113,7 +114,7 @@ class Page {
 function get(
   url: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; type: string; body: Buffer }> {
+): Promise<{ status: number; type: string; csp: string; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -122,6 +123,7 @@ function get(
         resolve({
           status: res.statusCode!,
           type: res.headers["content-type"] ?? "",
+          csp: String(res.headers["content-security-policy"] ?? ""),
           body: Buffer.concat(chunks),
         }),
       );
@@ -202,6 +204,34 @@ describe("what the page may fetch and bring", () => {
     ]) {
       expect((await get(emulator.url + path)).status, path).toBe(404);
     }
+  });
+
+  it("gives a web view's frame its page while a web view shows it, with the link catch and without the page's scripts", async () => {
+    const site = createServer((_req, res) =>
+      res
+        .writeHead(200, { "content-type": "text/html" })
+        .end("<html><head></head><body>页<script>x()</script></body></html>"),
+    );
+    cleanups.push(() => new Promise<void>((r) => site.close(() => r())));
+    await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+    const page = `http://127.0.0.1:${(site.address() as AddressInfo).port}/a.html`;
+    const { phone, emulator } = await setUp();
+    const frame = (url: string) => get(`${emulator.url}frame?url=${encodeURIComponent(url)}`);
+    expect((await frame(page)).status).toBe(404);
+
+    await phone.run.runtime.ui.runAndWait(() => {
+      phone.run.runtime.page.setContent(ui.webview({ id: "web", url: page }));
+    });
+    await phone.settle();
+    expect(phone.webPage("web").state).toBe("loaded");
+    const got = await frame(page);
+    expect(got.status).toBe(200);
+    const body = got.body.toString("utf8");
+    expect(body).toMatch(new RegExp(`^<html><head><base href="${page}"><script nonce="[^"]+">`));
+    expect(body).toContain('parent.postMessage({ followLink: a.href }, "*")');
+    expect(body.endsWith("<body>页<script>x()</script></body></html>")).toBe(true);
+    expect(got.csp).toMatch(/script-src 'nonce-[^']+';/);
+    expect((await frame(`${page}?other`)).status).toBe(404);
   });
 
   it("copies a dropped file into the sheet folder, and tells why when it cannot", async () => {
