@@ -20,6 +20,9 @@ import { seededRandom } from "./system.ts";
 
 export type Orientation = "portrait" | "landscape";
 
+/** Height of the system's status bar, in dp: it shows over every app but a game and takes the touches there. */
+export const STATUS_BAR_DP = 24;
+
 /** Phone screen: W and H are the portrait width and height in pixels. */
 export interface Screen {
   widthPx: number;

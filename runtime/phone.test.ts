@@ -104,20 +104,55 @@ describe("what the snapshot tells the emulator", () => {
 });
 
 describe("touches", () => {
+  it("the status bar (66 px at 2.75 px per dp) takes a finger that starts on it, over the page and a window; a game has no bar", async () => {
+    const clicks: string[] = [];
+    const phone = launched((rt) => {
+      rt.page.setContent(ui.column({}, ui.button({ id: "top", width: "fill", height: 100 })));
+      rt.page.find("top")!.on("click", () => clicks.push("page"));
+      const win = rt.floaty.open(ui.button({ id: "win", width: 100, height: 100 }), { raw: true, x: 500 });
+      win.find("win")!.on("click", () => clicks.push("window"));
+    });
+    await phone.settle();
+    expect(phone.snapshot().screen.statusBar).toBe(66);
+    expect([phone.tapAt(10, 65), phone.tapAt(520, 65)]).toEqual([false, false]);
+    expect(() => phone.tap("top")).not.toThrow();
+    expect([phone.tapAt(10, 66), phone.tapAt(520, 66)]).toEqual([true, true]);
+    await phone.settle();
+    expect(clicks).toEqual(["page", "page", "window"]);
+
+    const game = phone.addGame();
+    phone.switchTo(game.packageId);
+    expect(phone.snapshot().screen.statusBar).toBe(0);
+    expect(phone.tapAt(520, 10)).toBe(true);
+    await phone.settle();
+    expect(clicks).toEqual(["page", "page", "window", "window"]);
+  });
+
+  it("refuses a tap on a view whose centre the status bar covers", async () => {
+    const phone = launched((rt) => {
+      rt.page.setContent(ui.column({}, ui.button({ id: "under", width: "fill", height: 40 })));
+    });
+    await phone.settle();
+    expect(() => phone.tap("under")).toThrow("view under is under the status bar");
+  });
+
   it("a cancelled gesture clicks nothing and leaves no press highlight", async () => {
     const clicks: string[] = [];
     const phone = launched((rt) => {
-      const win = rt.floaty.open(ui.button({ id: "go", text: "Go", width: 100, height: 50 }), { raw: true });
+      const win = rt.floaty.open(ui.button({ id: "go", text: "Go", width: 100, height: 50 }), {
+        raw: true,
+        y: 200,
+      });
       win.find("go")!.on("click", () => clicks.push("go"));
     });
     await phone.settle();
-    expect(phone.touchDown(10, 10)).toBe(true);
+    expect(phone.touchDown(10, 210)).toBe(true);
     phone.touchCancel();
-    phone.touchUp(10, 10);
+    phone.touchUp(10, 210);
     await phone.settle();
     expect(clicks).toEqual([]);
     expect(phone.snapshot().windows[0]!.tree.pressed).toBe(false);
-    phone.tapAt(10, 10);
+    phone.tapAt(10, 210);
     await phone.settle();
     expect(clicks).toEqual(["go"]);
   });

@@ -1,4 +1,11 @@
-import { Device, SHARED_STORAGE, appFolderPath, type DeviceOptions, type Orientation } from "./device.ts";
+import {
+  Device,
+  SHARED_STORAGE,
+  STATUS_BAR_DP,
+  appFolderPath,
+  type DeviceOptions,
+  type Orientation,
+} from "./device.ts";
 import type { AppPackage } from "./modules.ts";
 import { AppRun } from "./run.ts";
 import type { DialogSnapshot } from "./overlays.ts";
@@ -110,14 +117,25 @@ export class Phone {
     return this.touch("up", x, y);
   }
 
-  private touchTarget: "ui" | "app" | undefined;
+  private touchTarget: "ui" | "app" | "system" | undefined;
+
+  /** Height in pixels of the status bar now: it shows over everything but a game in front. */
+  get statusBarHeight(): number {
+    return this.games.has(this.device.foreground)
+      ? 0
+      : Math.round(STATUS_BAR_DP * this.device.screen.density);
+  }
 
   private touch(action: "down" | "move" | "up", x: number, y: number): boolean {
     const run = this.live();
-    if (action === "down") this.touchTarget = run?.ui.touch("down", x, y) ? "ui" : "app";
-    else if (this.touchTarget === "ui") run?.ui.touch(action, x, y);
+    if (action === "down") {
+      // The status bar takes a finger that starts on it (to pull the shade down), over every window.
+      if (y < this.statusBarHeight) this.touchTarget = "system";
+      else this.touchTarget = run?.ui.touch("down", x, y) ? "ui" : "app";
+    } else if (this.touchTarget === "ui") run?.ui.touch(action, x, y);
     const tookIt = this.touchTarget === "ui";
-    if (!tookIt && action === "up") this.device.foregroundApp()?.tap?.(x, y, this.nowMs(), 0);
+    if (!tookIt && this.touchTarget !== "system" && action === "up")
+      this.device.foregroundApp()?.tap?.(x, y, this.nowMs(), 0);
     if (action === "up") this.touchTarget = undefined;
     return tookIt;
   }
@@ -158,9 +176,14 @@ export class Phone {
     return v;
   }
 
-  /** Taps a view (or the view with this id) as a person would. */
+  /** Taps a view (or the view with this id) at its centre as a person would; refused where the status bar covers it. */
   tap(target: View | string): void {
-    this.run.ui.tap(typeof target === "string" ? this.view(target) : target);
+    const v = typeof target === "string" ? this.view(target) : target;
+    const f = v.frame;
+    if (f.height > 0 && f.y + f.height / 2 < this.statusBarHeight) {
+      throw new Error(`view ${v.id ?? v.kind} is under the status bar`);
+    }
+    this.run.ui.tap(v);
   }
 
   longPress(target: View | string): void {
@@ -476,6 +499,7 @@ export class Phone {
         height: d.screen.orientation === "portrait" ? d.screen.heightPx : d.screen.widthPx,
         density: d.screen.density,
         orientation: d.screen.orientation,
+        statusBar: this.statusBarHeight,
       },
       foreground: d.foreground,
       appInFront: run !== undefined && d.foreground === run.pkg.id,

@@ -177,7 +177,7 @@ describe("audition bar", () => {
     await tapRow(phone, "小星星.txt");
     phone.tap("试听播放");
     await phone.settle();
-    phone.tapAt(3, 3);
+    phone.tapAt(3, 300);
     await phone.settle();
     expect(phone.dialogs()).toEqual([]);
     phone.tap("试听播放");
@@ -206,7 +206,7 @@ describe("instrument chooser", () => {
       "冬日钢琴",
       "木琴",
     ]);
-    phone.tapAt(3, 3);
+    phone.tapAt(3, 300);
     await phone.settle();
     expect(rt.stores.open("instrumentStorage").has("selectedInstrument")).toBe(false);
     phone.tap("选择乐器");

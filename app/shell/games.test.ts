@@ -173,7 +173,7 @@ describe("game chooser", () => {
     await phone.settle();
     expect(phone.view("showDialogs1").text).toBe("😀光遇15键😀");
     expect(phone.logTexts("error")).toContain("无法加载表情符号文件");
-    phone.tapAt(5, 5);
+    phone.tapAt(5, 300);
     await phone.settle();
     expect(phone.dialogs()).toEqual([]);
     expect(rt.files.read(CONFIG)).toBe(SHIPPED);

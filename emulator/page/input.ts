@@ -2,7 +2,7 @@
 // pager or a scrolling list would take over becomes a swipe or a scroll; the wheel scrolls too.
 import type { ViewSnapshot } from "../../runtime/ui/snapshot.ts";
 import type { ClientMessage } from "../protocol.ts";
-import { STATUS_BAR_DP, type ScreenView } from "./screen.ts";
+import type { ScreenView } from "./screen.ts";
 import type { DrawnView } from "./views.ts";
 
 /** How far (dp) a finger moves before a drag can be taken over. */
@@ -65,7 +65,7 @@ export class ScreenInput {
     }
     const p = this.point(ev);
     this.screen.el.setPointerCapture(ev.pointerId);
-    const inBar = this.screen.statusBarShown && p.y < STATUS_BAR_DP * this.screen.dp;
+    const inBar = p.y < this.screen.statusBarHeight;
     this.g = {
       pointerId: ev.pointerId,
       startX: p.x,
@@ -101,7 +101,7 @@ export class ScreenInput {
     const p = this.point(ev);
     if (g.mode === "touch") this.send({ type: "touch", action: cancelled ? "cancel" : "up", ...p });
     else if (g.mode === "shade") {
-      if (p.y - g.startY > 3 * STATUS_BAR_DP * this.screen.dp) this.screen.shadeOpen = true;
+      if (p.y - g.startY > 3 * this.screen.statusBarHeight) this.screen.shadeOpen = true;
       this.screen.redraw();
     } else if (g.mode === "pager") {
       const pager = g.taker!;

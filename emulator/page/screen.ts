@@ -10,9 +10,6 @@ import { DrawnTree, type DrawnView, type TreeContext } from "./views.ts";
 
 const HOME_SCREEN = "com.android.launcher";
 
-/** Height of the status bar, in dp. */
-export const STATUS_BAR_DP = 24;
-
 type Send = (m: ClientMessage) => void;
 
 export class ScreenView {
@@ -81,9 +78,9 @@ export class ScreenView {
     return this.ctx.dp;
   }
 
-  /** The status bar shows over everything but a game, which has the whole screen. */
-  get statusBarShown(): boolean {
-    return this.snap !== undefined && this.snap.game === null;
+  /** Height of the status bar in the phone's pixels; 0 while a game has the whole screen. */
+  get statusBarHeight(): number {
+    return this.snap?.screen.statusBar ?? 0;
   }
 
   redraw(): void {
@@ -138,9 +135,10 @@ export class ScreenView {
   }
 
   private drawStatus(s: ScreenSnapshot): void {
-    const shown = this.statusBarShown;
-    setStyle(this.status, "display", shown ? "" : "none");
-    if (!shown) return;
+    const height = this.statusBarHeight;
+    setStyle(this.status, "display", height > 0 ? "" : "none");
+    if (height === 0) return;
+    setStyle(this.status, "height", `${height}px`);
     const style = s.appInFront ? s.page?.statusBar : null;
     setStyle(
       this.status,
