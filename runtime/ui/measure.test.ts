@@ -35,12 +35,43 @@ describe("layout pass", () => {
     ["sp", ui.box({ id: "v", width: "10sp", height: "wrap" }), 20, 0],
     ["fill", ui.box({ id: "v", width: "fill", height: 1 }), 960, 2],
     ["image default", ui.image({ id: "v" }), 48, 48],
-    ["button", ui.button({ id: "v", text: "ab", textSize: "10px" }), 11 + 64, 72],
-    ["input", ui.input({ id: "v", hint: "abcd", textSize: "10px" }), 22 + 32, 80],
+    ["button", ui.button({ id: "v", text: "ab", textSize: "10px" }), 14 + 64, 72],
+    ["input", ui.input({ id: "v", hint: "abcd", textSize: "10px" }), 27 + 32, 80],
     ["seek bar fills its row", ui.seekbar({ id: "v" }), 960, 48],
-    ["switch on one line", ui.switch({ id: "v", text: "ab", textSize: "10px" }), 11 + 16 + 80, 13],
-    ["CJK text", ui.text({ id: "v", text: "中文ab\n中", textSize: "10px" }), 31, 26],
-    ["single line", ui.text({ id: "v", text: "ab\ncd", textSize: "10px", singleLine: true }), 28, 13],
+    ["switch on one line", ui.switch({ id: "v", text: "ab", textSize: "10px" }), 14 + 16 + 80, 13],
+    ["CJK text", ui.text({ id: "v", text: "中文ab\n中", textSize: "10px" }), 34, 26],
+    ["wide and narrow letters", ui.text({ id: "v", text: "Wm il 42", textSize: "100px" }), 476, 130],
+    ["single line", ui.text({ id: "v", text: "ab\ncd", textSize: "10px", singleLine: true }), 29, 13],
+    [
+      "CJK wrapped in the row's 960 px",
+      ui.text({ id: "v", text: "中".repeat(20), textSize: "100px" }),
+      900,
+      390,
+    ],
+    [
+      "words wrapped at a space",
+      ui.text({ id: "v", text: "wrap wrap wrap wrap", textSize: "100px" }),
+      887,
+      260,
+    ],
+    [
+      "a word wider than the row broken",
+      ui.text({ id: "v", text: "m".repeat(12), textSize: "100px" }),
+      918,
+      260,
+    ],
+    [
+      "a single line not wrapped, cut at the row",
+      ui.text({ id: "v", text: "中".repeat(20), textSize: "100px", singleLine: true }),
+      960,
+      130,
+    ],
+    [
+      "a switch's label wrapped beside its track",
+      ui.switch({ id: "v", text: "中".repeat(20), textSize: "100px" }),
+      800 + 16 + 80,
+      390,
+    ],
   ])("sizes %s", (_, node, width, height) => {
     const fx = fixture();
     const root = fx.host.page.setContent(ui.column({ padding: [0, 10, 0, 10] }, node));

@@ -32,19 +32,86 @@ export function displaySize(device: Device): { width: number; height: number } {
     : { width: s.heightPx, height: s.widthPx };
 }
 
-const CJK =
-  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff00-\uffef\p{Extended_Pictographic}]/u;
+/** Characters a line may break before and after: CJK and pictographs. */
+const WIDE = String.raw`\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff00-\uffef\p{Extended_Pictographic}`;
+const PIECES = new RegExp(String.raw` |[^ ${WIDE}]+|.`, "gsu");
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+const ZERO_WIDTH = /^(?:\p{M}|\u200b|\u200c|\u200d|[\ufe00-\ufe0f])$/u;
 
-/** Rough text size: a CJK character is one em wide, others 0.55 em; lines are 1.3 em high. */
-export function textBox(text: string, sizePx: number, singleLine: boolean): { w: number; h: number } {
-  const lines = singleLine ? [text.replace(/\n/g, " ")] : text.split("\n");
-  let widest = 0;
-  for (const line of lines) {
-    let em = 0;
-    for (const ch of line) em += CJK.test(ch) ? 1 : 0.55;
-    widest = Math.max(widest, em);
+/**
+ * Width of one character in em: never narrower than the bold faces that a phone or the emulator
+ * draws it in, so that a text measured to fit on a line does fit when it is drawn.
+ */
+function charEm(ch: string): number {
+  if (ch === " ") return 0.25;
+  if (ch.length === 1 && ch < "\u007f") {
+    if ("ijlI.,:;'|!ftr()[]{}-/\\".includes(ch)) return 0.45;
+    if ("mwMW%@".includes(ch)) return 1.02;
+    if ((ch >= "A" && ch <= "Z") || ch === "&") return 0.78;
+    return 0.66;
   }
-  return { w: Math.ceil(widest * sizePx), h: lines.length * Math.ceil(1.3 * sizePx) };
+  if (ZERO_WIDTH.test(ch)) return 0;
+  if (PICTOGRAPH.test(ch)) return 1.25;
+  return 1;
+}
+
+/** Where a line may break: after a space, and before and after a wide character; other runs are words. */
+const pieces = (line: string): string[] => line.match(PIECES) ?? [];
+
+const emOf = (text: string): number => {
+  let em = 0;
+  for (const ch of text) em += charEm(ch);
+  return em;
+};
+
+/** The widths (em) of the lines a paragraph takes when it wraps at maxEm, breaking a word that is wider than a line anywhere. */
+function wrap(line: string, maxEm: number): number[] {
+  const lines: number[] = [];
+  let cur = 0;
+  let spaces = 0;
+  const put = (em: number): void => {
+    if (cur > 0 && cur + spaces + em > maxEm) {
+      lines.push(cur);
+      cur = 0;
+      spaces = 0;
+    }
+    cur += spaces + em;
+    spaces = 0;
+  };
+  for (const piece of pieces(line)) {
+    if (piece === " ") {
+      spaces += charEm(" ");
+      continue;
+    }
+    const em = emOf(piece);
+    if (em <= maxEm || piece.length === 1) put(em);
+    else for (const ch of piece) put(charEm(ch));
+  }
+  lines.push(cur);
+  return lines;
+}
+
+/**
+ * Text size: a CJK character is one em wide, a pictograph 1.25 em, Latin letters and digits up to
+ * one em by their width; lines are 1.3 em high. Unless it is one line, the text wraps at maxWidth.
+ */
+export function textBox(
+  text: string,
+  sizePx: number,
+  singleLine: boolean,
+  maxWidth = Infinity,
+): { w: number; h: number } {
+  const paragraphs = singleLine ? [text.replace(/\n/g, " ")] : text.split("\n");
+  const maxEm = singleLine || !(maxWidth < Infinity) ? Infinity : maxWidth / sizePx;
+  let widest = 0;
+  let count = 0;
+  for (const paragraph of paragraphs) {
+    const lines = maxEm === Infinity ? [emOf(paragraph)] : wrap(paragraph, maxEm);
+    count += lines.length;
+    for (const em of lines) widest = Math.max(widest, em);
+  }
+  // Rounded first, so that a sum of widths a hair over a whole pixel does not take one more.
+  return { w: Math.ceil(Math.round(widest * sizePx * 1000) / 1000), h: count * Math.ceil(1.3 * sizePx) };
 }
 
 function resolve(content: number, bound: Bound): number {
@@ -221,22 +288,28 @@ class Pass {
   private leaf(v: ViewNode, iw: Bound): { w: number; h: number } {
     const ts = this.textPx(v);
     const single = v.attr("singleLine") === true;
-    const t = textBox(v.text, ts, single);
+    /** The text, wrapped in the room that the view leaves it beside its own parts. */
+    const t = (besideDp = 0) => textBox(v.text, ts, single, Math.max(0, iw.size - this.px(besideDp)));
     const avail = (fallbackDp: number): number => (iw.mode === "unbounded" ? this.px(fallbackDp) : iw.size);
     switch (v.kind) {
       case "text":
-        return t;
-      case "button":
-        return { w: t.w + this.px(32), h: Math.max(this.px(36), t.h + this.px(12)) };
+        return t();
+      case "button": {
+        const label = t(32);
+        return { w: label.w + this.px(32), h: Math.max(this.px(36), label.h + this.px(12)) };
+      }
       case "input": {
-        const shown =
-          v.text === "" ? textBox(String(v.attr("hint") ?? ""), ts, true) : textBox(v.text, ts, single);
+        const shown = v.text === "" ? textBox(String(v.attr("hint") ?? ""), ts, true) : t(16);
         return { w: shown.w + this.px(16), h: Math.max(this.px(40), shown.h + this.px(16)) };
       }
-      case "checkbox":
-        return { w: this.px(32) + t.w, h: t.h };
-      case "switch":
-        return { w: t.w + (v.text ? this.px(8) : 0) + this.px(40), h: t.h };
+      case "checkbox": {
+        const label = t(32);
+        return { w: this.px(32) + label.w, h: label.h };
+      }
+      case "switch": {
+        const label = t(48);
+        return { w: label.w + (v.text ? this.px(8) : 0) + this.px(40), h: label.h };
+      }
       case "seekbar":
       case "progress":
         return { w: avail(120), h: this.px(24) };
