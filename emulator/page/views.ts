@@ -123,9 +123,11 @@ export class DrawnView {
     this.children(s, place);
   }
 
-  /** Fill, corners and outline, which every kind may have. */
+  /** Fill, corners and outline, which every kind may have; the padding of what draws inside itself. */
   private box(s: ViewSnapshot): void {
     const dp = this.ctx.dp;
+    const p = s.paddingPx;
+    setStyle(this.el, "padding", p && !CONTAINERS.has(this.kind) ? p.map((n) => `${n}px`).join(" ") : "");
     let bg = cssColour(s.background);
     if (!bg && this.kind === "card") bg = "#ffffff";
     if (!bg && this.kind === "button" && !s.borderless) bg = "#e3e3e8";

@@ -2,7 +2,7 @@ import { ListNode } from "./list.ts";
 import { PictureNode, type PictureState } from "./picture.ts";
 import type { StatusBarStyle } from "./types.ts";
 import type { ViewNode } from "./view.ts";
-import { PagerNode, lengthPx } from "./view.ts";
+import { PagerNode, lengthPx, spacingPx } from "./view.ts";
 import { WebNode, type WebPageInfo } from "./web.ts";
 
 /** A rectangle on the screen, in pixels. */
@@ -46,6 +46,8 @@ export interface ViewSnapshot {
   scaleType?: "stretch" | "fit" | "circle";
   tint?: string;
   radiusPx?: number;
+  /** Room inside the frame around what the view draws, in pixels: top, right, bottom, left. */
+  paddingPx?: [number, number, number, number];
   strokePx?: number;
   strokeColor?: string;
   round?: boolean;
@@ -161,6 +163,7 @@ function serialise(v: ViewNode): ViewSnapshot {
   for (const name of FLAGS) if (v.attr(name) !== undefined) bag[name] = v.attr(name);
   if (v.attr("bg") !== undefined) s.background = v.background;
   if (v.attr("radius") !== undefined) s.radiusPx = lengthPx(v.attr("radius"), d);
+  if (v.attr("padding") !== undefined) s.paddingPx = spacingPx(v.attr("padding"), d);
   if (v.attr("stroke") !== undefined) s.strokePx = lengthPx(v.attr("stroke"), d);
   if (v.kind === "switch" || v.kind === "checkbox") s.checked = v.checked;
   if (v.kind === "seekbar" || v.kind === "progress") {
