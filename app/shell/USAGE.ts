@@ -2,6 +2,7 @@ import type { Runtime } from "../../runtime/api.ts";
 import { defineModule } from "../../runtime/modules.ts";
 import { ui } from "../../runtime/ui/layout.ts";
 import type { WebView } from "../../runtime/ui/types.ts";
+import { STATUS_BAR_ROOM } from "./home-layout.ts";
 import { buildHome, pageView } from "./page.ts";
 import { ENDPOINTS, backendUrl } from "./server.ts";
 
@@ -10,7 +11,7 @@ export const PROGRESS_POLL_MS = 100;
 
 const layout = () =>
   ui.column(
-    { width: "fill", height: "fill" },
+    { width: "fill", height: "fill", padding: [STATUS_BAR_ROOM, 0, 0, 0] },
     ui.row(
       {
         id: "gradientFrame",

@@ -27,7 +27,7 @@ export const NOT_LOADED_YET = "乐谱尚未加载完成，请稍后再试";
 export const NOT_A_SHEET = "乐谱格式错误";
 
 const dialogCard = (...children: LayoutNode[]): LayoutNode =>
-  ui.card({ radius: 16, bg: "#FFFFFF", padding: 16, width: 300 }, ...children);
+  ui.card({ radius: 16, bg: "#FFFFFF", padding: 16, width: 300 }, ui.column({ width: "fill" }, ...children));
 
 /** The audition bar and the instrument chooser; the preview flag `试听1` lasts the whole run. */
 export function createAuditionBar(rt: Runtime, pictures: { 播放: string; 暂停: string; 要用的乐器: string }) {

@@ -6,6 +6,8 @@ import type { IconTable } from "./icons.ts";
 export const PAGE_COLOUR = "#FAFAFA";
 export const NAV_GREY = "#D3D3D3";
 export const LOADING_RED = "#FFE5312C";
+/** The room (dp) above a page's content, where the status bar shows over the page. */
+export const STATUS_BAR_ROOM = 30;
 
 /** Texts of the home screen as it is built. */
 export const AT_BUILD = {
@@ -38,8 +40,12 @@ export function songRow(icon: IconTable, withRemove: boolean): LayoutNode {
   );
 }
 
+/** A card of the home pages; its children stand one under the other. */
 const card = (...children: LayoutNode[]) =>
-  ui.card({ width: "fill", margin: [6, 16, 6, 16], radius: 10, bg: "#FFFFFF", padding: 12 }, ...children);
+  ui.card(
+    { width: "fill", margin: [6, 16, 6, 16], radius: 10, bg: "#FFFFFF", padding: 12 },
+    ui.column({ width: "fill" }, ...children),
+  );
 
 const pictureButton = (id: string, picture: string, label: string) =>
   ui.column(
@@ -189,7 +195,7 @@ export function homeLayout(
   logoSrc: string,
 ): LayoutNode {
   return ui.column(
-    { width: "fill", height: "fill", bg: PAGE_COLOUR },
+    { width: "fill", height: "fill", bg: PAGE_COLOUR, padding: [STATUS_BAR_ROOM, 0, 0, 0] },
     ui.pager(
       { id: "viewpager", width: "fill", weight: 1 },
       homePage(icon, carouselHeightPx, carouselPages),

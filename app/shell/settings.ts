@@ -3,6 +3,7 @@ import { defineModule } from "../../runtime/modules.ts";
 import { ui } from "../../runtime/ui/layout.ts";
 import type { ListView } from "../../runtime/ui/types.ts";
 import { formatConfig, readConfigObject } from "../playback/config.ts";
+import { STATUS_BAR_ROOM } from "./home-layout.ts";
 import { APP_ICONS, readIconTable, type IconTable } from "./icons.ts";
 import { pageView, showPage } from "./page.ts";
 
@@ -66,7 +67,7 @@ export function shownEntries(sorted: readonly { name: string; folder: boolean }[
 
 const layout = (icon: IconTable) =>
   ui.column(
-    { width: "fill", height: "fill", bg: "#ffffff", padding: [30, 0, 0, 0] },
+    { width: "fill", height: "fill", bg: "#ffffff", padding: [STATUS_BAR_ROOM, 0, 0, 0] },
     ui.row(
       { width: "fill", height: 48, gravity: "center", padding: [0, 16, 0, 8] },
       ui.image({ id: "backButton", src: "@builtin/left-chevron", width: 32, height: 32 }),

@@ -4,7 +4,7 @@ import { ui } from "../../runtime/ui/layout.ts";
 import type { LayoutNode } from "../../runtime/ui/types.ts";
 import { formatConfig, readConfigObject } from "../playback/config.ts";
 import { exitModes, loadExitMode } from "./exit-mode.ts";
-import { PAGE_COLOUR } from "./home-layout.ts";
+import { PAGE_COLOUR, STATUS_BAR_ROOM } from "./home-layout.ts";
 import { APP_ICONS, readIconTable, type IconTable } from "./icons.ts";
 import { buildHome, pageView, showPage } from "./page.ts";
 
@@ -31,7 +31,7 @@ const note = (text: string, id?: string) =>
 
 const layout = (icon: IconTable) =>
   ui.column(
-    { width: "fill", height: "fill", bg: PAGE_COLOUR, padding: [30, 0, 0, 0] },
+    { width: "fill", height: "fill", bg: PAGE_COLOUR, padding: [STATUS_BAR_ROOM, 0, 0, 0] },
     ui.row(
       { width: "fill", height: 48, gravity: "center", padding: [0, 16, 0, 8] },
       ui.image({ id: "返回", src: icon("返回"), width: 32, height: 32 }),

@@ -2,7 +2,7 @@ import type { Runtime } from "../../runtime/api.ts";
 import type { LayoutNode, View } from "../../runtime/ui/types.ts";
 import { ui } from "../../runtime/ui/layout.ts";
 import { messageOf } from "../playback/sheet-request.ts";
-import { PAGE_COLOUR } from "../shell/home-layout.ts";
+import { PAGE_COLOUR, STATUS_BAR_ROOM } from "../shell/home-layout.ts";
 import { readIconTable, type IconTable } from "../shell/icons.ts";
 
 export { messageOf };
@@ -15,7 +15,7 @@ export function readToolIcons(rt: Runtime): ToolIcons {
   return readIconTable(rt, "./tool/图标.json");
 }
 
-/** A tool page: the header with the back icon and the centred title, then the body, from 30dp down. */
+/** A tool page: the header with the back icon and the centred title, then the body, below the status bar. */
 export function toolPage(
   icons: ToolIcons,
   title: string,
@@ -23,7 +23,7 @@ export function toolPage(
   ...body: LayoutNode[]
 ): LayoutNode {
   return ui.column(
-    { bg: PAGE_COLOUR, padding: [30, 0, 0, 0], width: "fill", height: "fill" },
+    { bg: PAGE_COLOUR, padding: [STATUS_BAR_ROOM, 0, 0, 0], width: "fill", height: "fill" },
     ui.stack(
       { width: "fill", height: 50 },
       ui.image({
