@@ -358,6 +358,24 @@ describe("the emulator's page", () => {
     );
   });
 
+  it("draws every text of the four home pages whole, the catalogue's count of 42 included", async () => {
+    const { page } = await start({ inGame: false });
+    await expect.poll(() => page.locator("[data-id=云端歌曲Text]").textContent()).toBe("42");
+    await page.locator("[data-id=list1] [data-id=name]").first().waitFor();
+    // A label wraps where it lacks the width, so a text cut short is a label taller than its view.
+    const cut = await page.locator("#screen .page .v-label").evaluateAll((labels) =>
+      labels
+        .filter((label) => {
+          const view = label.parentElement!;
+          const style = getComputedStyle(view);
+          const room = view.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+          return !view.classList.contains("single") && (label as HTMLElement).offsetHeight > room + 1;
+        })
+        .map((label) => label.textContent),
+    );
+    expect(cut).toEqual([]);
+  });
+
   it("a reload shows the same screen", async () => {
     const { page } = await start({ sheets: { "五个音.txt": FIVE_NOTES } });
     await openLocalSheet(page, "五个音.txt");
