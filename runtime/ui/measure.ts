@@ -308,7 +308,8 @@ class Pass {
       }
       case "switch": {
         const label = t(48);
-        return { w: label.w + (v.text ? this.px(8) : 0) + this.px(40), h: label.h };
+        // The thumb is 20dp round: it needs that height and a little, however small the label.
+        return { w: label.w + (v.text ? this.px(8) : 0) + this.px(40), h: Math.max(label.h, this.px(24)) };
       }
       case "seekbar":
       case "progress":
