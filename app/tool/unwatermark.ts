@@ -34,10 +34,10 @@ const parsePage = (icons: ToolIcons) =>
       ),
       ui.row(
         { width: "fill", margin: [8, 0, 0, 0] },
-        half({ id: "粘贴链接", text: "粘贴链接" }),
-        half({ id: "清空链接", text: "清空链接" }),
+        half({ id: "粘贴链接", text: "粘贴链接", margin: [0, 4, 0, 0] }),
+        half({ id: "清空链接", text: "清空链接", margin: [0, 0, 0, 4] }),
       ),
-      ui.button({ id: "解析", text: "立即解析", width: "fill" }),
+      ui.button({ id: "解析", text: "立即解析", width: "fill", margin: [8, 0, 0, 0] }),
       ui.column(
         { id: "解析完成", visible: false, width: "fill", margin: [10, 0, 0, 0] },
         ui.webview({ id: "videoPlayer", width: "fill", height: 200 }),
@@ -48,8 +48,8 @@ const parsePage = (icons: ToolIcons) =>
         ),
         ui.row(
           { width: "fill" },
-          half({ id: "复制", text: "复制无水印链接" }),
-          half({ id: "保存", text: "保存到手机" }),
+          half({ id: "复制", text: "复制无水印链接", margin: [0, 4, 0, 0] }),
+          half({ id: "保存", text: "保存到手机", margin: [0, 0, 0, 4] }),
         ),
       ),
     ),
@@ -61,14 +61,14 @@ const picturePage = (icons: ToolIcons) =>
     "图片解析",
     "18dp",
     ui.button({ id: "下载", text: "下载全部照片", width: "fill", margin: [8, 16, 0, 16] }),
-    ui.button({ id: "复制", text: "复制标题", width: "fill", margin: [0, 16, 8, 16] }),
+    ui.button({ id: "复制", text: "复制标题", width: "fill", margin: [8, 16, 8, 16] }),
     ui.grid(
       { id: "grid", columns: 2, width: "fill", weight: 1, height: 0 },
       ui.column(
         { width: "fill", padding: 4 },
         ui.image({ id: "图片", width: "fill", height: 100, scaleType: "stretch" }),
-        ui.button({ id: "下载图片", text: "下载图片", width: "fill" }),
-        ui.button({ id: "复制图片链接", text: "复制图片链接", width: "fill" }),
+        ui.button({ id: "下载图片", text: "下载图片", width: "fill", margin: [4, 0, 0, 0] }),
+        ui.button({ id: "复制图片链接", text: "复制图片链接", width: "fill", margin: [4, 0, 0, 0] }),
       ),
     ),
   );
