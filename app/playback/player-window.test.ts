@@ -259,6 +259,48 @@ describe("player window", () => {
   });
 });
 
+describe("play timing through the window", () => {
+  /** Hits as [key, ms after the first tap, hold ms]. */
+  const timeline = (hits: { key: number; atMs: number; durationMs: number }[], t0: number) =>
+    hits.map((h) => [h.key, h.atMs - t0, h.durationMs]);
+
+  it("a pause during the last hold still rewinds when it ends, and one Play starts the song again", async () => {
+    const { phone, open, game, player, icon } = await setup("local");
+    await open(
+      "小星星",
+      sheetText([
+        [0, 0],
+        [500, 1],
+      ]),
+    );
+    phone.tap("下拉");
+    await phone.settle();
+    phone.tap("播放模式");
+    await phone.settle();
+    phone.confirmDialog();
+    phone.tap("播放暂停");
+    await phone.advance(1100);
+    const t0 = game.hits[0]!.atMs;
+    // A2 begins at +501 and, under "violin", holds 900 ms: pause in the middle of it.
+    await phone.advance(t0 + 1000 - phone.nowMs());
+    phone.tap("播放暂停");
+    await phone.advance(t0 + 1450 - phone.nowMs());
+    expect(phone.logTexts()).toContain("检查播放完成状态, 进度: 3");
+    expect([phone.view("seek").progress, phone.view("播放图标").src]).toEqual([0, icon("播放暂停")]);
+    expect([player.s, player.isPlaying]).toEqual([0, false]);
+    await phone.advance(t0 + 2000 - phone.nowMs());
+    phone.tap("播放暂停");
+    await phone.advance(2000);
+    // The wait for Play checks every 100 ms from the rewind at +1401: noticed at +2001, then the filler.
+    expect(timeline(game.hits, t0)).toEqual([
+      [0, 0, 1],
+      [1, 501, 900],
+      [0, 2101, 1],
+      [1, 2602, 900],
+    ]);
+  });
+});
+
 describe("hidden play", () => {
   it("hide, volume-down: the pause glyph at once, play about 1000 ms later; a shake brings it back", async () => {
     const { phone, open, game, rt, icon } = await setup();

@@ -283,10 +283,13 @@ export class Player {
       for (;;) {
         const now = rt.clock.preciseNowMs();
         while (planned.length > 0 && planned[0]!.endMs <= now) planned.shift();
-        if (this.failedPress || this.userMoved || this.s !== 1) {
+        if (this.failedPress || this.userMoved || (this.s !== 1 && this.unbegun(planned, now))) {
           // Whatever has begun finishes; what was booked after it is called off and booked again later.
-          cursor = this.rollBack(planned) ?? cursor;
-          at = planned.length > 0 ? planned[planned.length - 1]!.endMs : fromNow();
+          const from = this.rollBack(planned);
+          if (from) {
+            cursor = from.index;
+            at = from.startMs;
+          }
           if (this.failedPress) {
             this.failedPress = false;
             this.pause();
@@ -298,21 +301,10 @@ export class Player {
             barAt = cursor;
           }
           this.progressNow = cursor;
-          if (this.s !== 1) {
-            while (this.s !== 1) await rt.threads.sleep(1000);
-            if (this.userMoved) barAt = this.progressNow;
-            this.userMoved = false;
-            cursor = this.progressNow;
-            at = Math.max(at, fromNow());
-          }
-          continue;
-        }
-        if (at - now > BOOKING_LEAD_MS) {
-          await this.sleepUntil(at - BOOKING_LEAD_MS);
           continue;
         }
         if (cursor >= sheet.length) {
-          // The end of the list: once the last entry is over, rewind and wait for Play.
+          // The end of the list: once the last entry is over, rewind, whether or not play is paused.
           if (at > now) {
             await this.sleepUntil(at);
             continue;
@@ -332,6 +324,18 @@ export class Player {
           at = rt.clock.preciseNowMs() + this.lengths.t4 / this.speedControl;
           continue;
         }
+        if (this.s !== 1) {
+          while (this.s !== 1) await rt.threads.sleep(1000);
+          if (this.userMoved) barAt = this.progressNow;
+          this.userMoved = false;
+          cursor = this.progressNow;
+          at = Math.max(at, fromNow());
+          continue;
+        }
+        if (at - now > BOOKING_LEAD_MS) {
+          await this.sleepUntil(at - BOOKING_LEAD_MS);
+          continue;
+        }
         at = this.book(cursor, at, planned, queue, barAt !== cursor);
         barAt = undefined;
         cursor += 1;
@@ -341,6 +345,11 @@ export class Player {
       queue.close();
       for (const p of planned) p.bar?.cancel();
     }
+  }
+
+  /** Something booked has not begun yet. */
+  private unbegun(planned: Planned[], now: number): boolean {
+    return planned.some((p) => (p.press ? !p.press.begun : p.startMs > now));
   }
 
   /** Books the entry at index to start at atMs; returns when the next entry starts. */
@@ -377,9 +386,9 @@ export class Player {
 
   /**
    * Calls off every booked entry that has not begun, and a press that failed with all after it.
-   * Returns the index to go on from, or undefined when nothing was called off.
+   * Returns the first entry called off, where the loop goes on from; nothing when none was.
    */
-  private rollBack(planned: Planned[]): number | undefined {
+  private rollBack(planned: Planned[]): Planned | undefined {
     const now = this.rt.clock.preciseNowMs();
     let i = 0;
     while (i < planned.length) {
@@ -393,6 +402,6 @@ export class Player {
       p.press?.cancel();
       p.bar?.cancel();
     }
-    return dropped[0]?.index;
+    return dropped[0];
   }
 }
