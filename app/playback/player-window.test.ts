@@ -180,7 +180,7 @@ describe("player window", () => {
     expect(game.hits).toHaveLength(1);
     phone.tap("播放暂停");
     await phone.advance(1100);
-    expect(game.hits.map((h) => h.key)).toEqual([0, 1]);
+    expect(game.hits.map((h) => h.key)).toEqual([0, 1, 2]);
   });
 
   it("the panel toggle twice gives back the first size and the icon 下拉", async () => {
@@ -263,6 +263,57 @@ describe("play timing through the window", () => {
   /** Hits as [key, ms after the first tap, hold ms]. */
   const timeline = (hits: { key: number; atMs: number; durationMs: number }[], t0: number) =>
     hits.map((h) => [h.key, h.atMs - t0, h.durationMs]);
+
+  it.each([
+    {
+      name: "a four-beat rest",
+      violin: false,
+      pauseAt: 1501,
+      playAt: 1801,
+      expected: [
+        [0, 0, 1],
+        [1, 2001, 1],
+        [2, 2502, 1],
+      ],
+    },
+    {
+      name: "a 900 ms hold under violin",
+      violin: true,
+      pauseAt: 300,
+      playAt: 600,
+      expected: [
+        [0, 0, 900],
+        [1, 2900, 1],
+        [2, 3401, 900],
+      ],
+    },
+  ])("a pause and a Play inside $name change nothing", async ({ violin, pauseAt, playAt, expected }) => {
+    const { phone, open, game } = await setup("local");
+    await open(
+      "小星星",
+      sheetText([
+        [0, 0],
+        [2000, 1],
+        [2500, 2],
+      ]),
+    );
+    if (violin) {
+      phone.tap("下拉");
+      await phone.settle();
+      phone.tap("播放模式");
+      await phone.settle();
+      phone.confirmDialog();
+    }
+    phone.tap("播放暂停");
+    await phone.advance(1100);
+    const t0 = game.hits[0]!.atMs;
+    await phone.advance(t0 + pauseAt - phone.nowMs());
+    phone.tap("播放暂停");
+    await phone.advance(playAt - pauseAt);
+    phone.tap("播放暂停");
+    await phone.advance(5000);
+    expect(timeline(game.hits, t0)).toEqual(expected);
+  });
 
   it("a pause during the last hold still rewinds when it ends, and one Play starts the song again", async () => {
     const { phone, open, game, player, icon } = await setup("local");

@@ -147,9 +147,8 @@ describe("playing a sheet on the virtual clock", () => {
     expect(game.hits).toHaveLength(1);
     expect(player.sheet[player.progressNow]).toBe("A2");
     play();
-    await phone.advance(1100);
-    expect(game.hits.map((h) => h.key)).toEqual([0, 1]);
-    await phone.advance(1000);
+    await phone.advance(2000);
+    expect(game.hits.map((h) => h.key)).toEqual([0, 1, 2]);
     expect(game.hits[2]!.atMs - game.hits[1]!.atMs).toBe(501);
   });
 

@@ -274,8 +274,8 @@ export class Player {
     const planned: Planned[] = [];
     // A schedule starts a booking lead from now, so that its first press is on time too.
     const fromNow = (): number => rt.clock.preciseNowMs() + BOOKING_LEAD_MS;
-    /** Ideal start of the entry to book next. */
-    let at = fromNow();
+    /** Ideal start of the entry to book next; paused, the loop first looks at play when it starts. */
+    let at = this.s === 1 ? fromNow() : rt.clock.preciseNowMs();
     let cursor = this.progressNow;
     /** The user put the bar on this entry, so the loop does not move it there. */
     let barAt: number | undefined;
@@ -325,6 +325,15 @@ export class Player {
           continue;
         }
         if (this.s !== 1) {
+          // A pause takes effect when the entry under way ends: a Play before then goes on without a gap.
+          if (at - now > BOOKING_LEAD_MS) {
+            await this.sleepUntil(at - BOOKING_LEAD_MS);
+            continue;
+          }
+          if (at > now) {
+            await this.sleepUntil(at);
+            continue;
+          }
           while (this.s !== 1) await rt.threads.sleep(1000);
           if (this.userMoved) barAt = this.progressNow;
           this.userMoved = false;
