@@ -96,8 +96,6 @@ async function playOurs(loaded: boolean): Promise<Result> {
   phone.startAccessibility();
   const player = new Player(rt, "local");
   player.xy = [...SHIPPED_KEY_POSITIONS];
-  player.s = 1;
-  player.isPlaying = true;
   let started!: () => void;
   const opened = new Promise<void>((r) => (started = r));
   player.openWindow = (p) => {
@@ -112,6 +110,9 @@ async function playOurs(loaded: boolean): Promise<Result> {
   const lag = monitorEventLoopDelay({ resolution: 1 });
   lag.enable();
   player.startPlayThread();
+  // Play as the window's button does: the loop notices it at its next look.
+  player.isPlaying = true;
+  player.s = 1;
   while (game.hits.length < expected) await sleep(20);
   lag.disable();
   stop();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { appPhone } from "../../test/harness.ts";
 import type { Runtime } from "../../runtime/api.ts";
+import type { Phone } from "../../runtime/phone.ts";
 import { Player, type PlayerKind } from "./player.ts";
 import { openPlayerWindow, type PlayerWindow } from "./player-window.ts";
 import { PlayerSession } from "./session.ts";
@@ -172,6 +173,7 @@ describe("player window", () => {
     phone.tap("播放暂停");
     await phone.advance(1300);
     expect(game.hits).toHaveLength(1);
+    const t0 = game.hits[0]!.atMs;
     phone.tap("前");
     await phone.settle();
     expect(phone.toasts()).toEqual(["该功能未完善"]);
@@ -180,7 +182,12 @@ describe("player window", () => {
     expect(game.hits).toHaveLength(1);
     phone.tap("播放暂停");
     await phone.advance(1100);
-    expect(game.hits.map((h) => h.key)).toEqual([0, 1, 2]);
+    // The pause took effect at the end of the rest under way (+501); Play is looked for every second from there.
+    expect(game.hits.map((h) => [h.key, h.atMs - t0])).toEqual([
+      [0, 0],
+      [1, 5501],
+      [2, 6002],
+    ]);
   });
 
   it("the panel toggle twice gives back the first size and the icon 下拉", async () => {
@@ -314,6 +321,78 @@ describe("play timing through the window", () => {
     await phone.advance(5000);
     expect(timeline(game.hits, t0)).toEqual(expected);
   });
+
+  it("the first tap after Play comes at the loop's next look for Play, a whole second from where it stopped", async () => {
+    const { phone, open, game } = await setup("local");
+    await open(
+      "小星星",
+      sheetText([
+        [0, 0],
+        [2000, 1],
+        [2500, 2],
+      ]),
+    );
+    // The play thread starts with the window and looks for Play every 1000 ms from then.
+    const opened = phone.nowMs();
+    await phone.advance(2500);
+    phone.tap("播放暂停");
+    await phone.advance(1000);
+    expect(game.hits.map((h) => h.atMs - opened)).toEqual([3000]);
+    // A pause during the four-beat rest (+1 to +2001) takes effect at its end; looks follow from there.
+    await phone.advance(opened + 4501 - phone.nowMs());
+    phone.tap("播放暂停");
+    await phone.advance(1100);
+    phone.tap("播放暂停");
+    await phone.advance(2000);
+    expect(game.hits.map((h) => h.atMs - opened)).toEqual([3000, 6001, 6502]);
+  });
+
+  it.each([
+    {
+      name: "a speed of 2x",
+      change: (phone: Phone) => {
+        for (let i = 0; i < 10; i++) phone.tap("加速");
+      },
+      expected: [
+        [0, 0, 1],
+        [1, 501, 1],
+        [2, 802, 1],
+      ],
+    },
+    {
+      name: "violin",
+      change: (phone: Phone) => {
+        phone.tap("播放模式");
+      },
+      expected: [
+        [0, 0, 1],
+        [1, 501, 900],
+        [2, 2001, 900],
+      ],
+    },
+  ])(
+    "$name chosen just before an entry that is booked ahead applies to that entry",
+    async ({ change, expected }) => {
+      const { phone, open, game } = await setup("local");
+      await open(
+        "小星星",
+        sheetText([
+          [0, 0],
+          [500, 1],
+          [1100, 2],
+        ]),
+      );
+      phone.tap("下拉");
+      phone.tap("播放暂停");
+      await phone.advance(1100);
+      const t0 = game.hits[0]!.atMs;
+      // A2 starts at +501, and the rest after it at +502: both are booked by +480.
+      await phone.advance(t0 + 480 - phone.nowMs());
+      change(phone);
+      await phone.advance(3000);
+      expect(timeline(game.hits, t0)).toEqual(expected);
+    },
+  );
 
   it("a pause during the last hold still rewinds when it ends, and one Play starts the song again", async () => {
     const { phone, open, game, player, icon } = await setup("local");

@@ -148,8 +148,12 @@ describe("playing a sheet on the virtual clock", () => {
     expect(player.sheet[player.progressNow]).toBe("A2");
     play();
     await phone.advance(2000);
-    expect(game.hits.map((h) => h.key)).toEqual([0, 1, 2]);
-    expect(game.hits[2]!.atMs - game.hits[1]!.atMs).toBe(501);
+    // The pause took effect at +2001; the loop looks for Play every second from there.
+    expect(game.hits.map((h) => [h.key, h.atMs - t0])).toEqual([
+      [0, 0],
+      [1, 21001],
+      [2, 21502],
+    ]);
   });
 
   it("a pause right before a booked press still stops it", async () => {

@@ -46,6 +46,12 @@ export interface LayoutCheck {
 /** Presses are booked this far ahead of their time, so a busy moment of the app never makes them late. */
 export const BOOKING_LEAD_MS = 40;
 
+/** How often the paused loop looks for Play, and how often the filler rest after a rewind does. */
+const PAUSE_LOOK_MS = 1000;
+const FILLER_LOOK_MS = 100;
+/** The cursor of the filler rest that follows a rewind. */
+const FILLER = -1;
+
 export const SERVICE_OFF_TOAST = "无障碍服务未开启，已暂停弹奏";
 
 /** An entry of the play list booked for its time. */
@@ -72,8 +78,15 @@ const noView: PlayerView = {
  */
 export class Player {
   // Session state: every window of the session shares it.
-  /** 1 = play, 0 = pause. */
-  s = 0;
+  private playState = 0;
+  /** 1 = play, 0 = pause; a change wakes the play loop. */
+  get s(): number {
+    return this.playState;
+  }
+  set s(value: number) {
+    this.playState = value;
+    this.disrupt();
+  }
   /** What the play button does next: true = pause. */
   isPlaying = false;
   /** Title of the sheet picked last: its display name. */
@@ -101,6 +114,8 @@ export class Player {
 
   /** The user moved the bar while an entry was under way. */
   private userMoved = false;
+  /** The speed or the hold times changed: what has not begun is booked again. */
+  private replan = false;
   private nudge: (() => void) | undefined;
   private failedPress = false;
 
@@ -185,6 +200,7 @@ export class Player {
     };
     noteDurations(notes, delays, this.lengths);
     this.延音Map = holdMap(this.keys, notes, delays);
+    this.replan = true;
     this.disrupt();
   }
 
@@ -204,6 +220,7 @@ export class Player {
   setSpeed(factor: number): void {
     this.speedControl = factor;
     this.view.setSpeedLabel(`${factor}x`);
+    this.replan = true;
     this.disrupt();
   }
 
@@ -272,10 +289,9 @@ export class Player {
     const rt = this.rt;
     const queue = rt.accessibility.pressQueue();
     const planned: Planned[] = [];
-    // A schedule starts a booking lead from now, so that its first press is on time too.
-    const fromNow = (): number => rt.clock.preciseNowMs() + BOOKING_LEAD_MS;
-    /** Ideal start of the entry to book next; paused, the loop first looks at play when it starts. */
-    let at = this.s === 1 ? fromNow() : rt.clock.preciseNowMs();
+    /** Start of the entry to book next; paused, the loop first looks at play when it starts. */
+    let at = rt.clock.preciseNowMs();
+    /** The entry to book next, or the filler rest that follows a rewind. */
     let cursor = this.progressNow;
     /** The user put the bar on this entry, so the loop does not move it there. */
     let barAt: number | undefined;
@@ -283,13 +299,19 @@ export class Player {
       for (;;) {
         const now = rt.clock.preciseNowMs();
         while (planned.length > 0 && planned[0]!.endMs <= now) planned.shift();
-        if (this.failedPress || this.userMoved || (this.s !== 1 && this.unbegun(planned, now))) {
+        if (
+          this.failedPress ||
+          this.userMoved ||
+          this.replan ||
+          (this.s !== 1 && this.unbegun(planned, now))
+        ) {
           // Whatever has begun finishes; what was booked after it is called off and booked again later.
           const from = this.rollBack(planned);
           if (from) {
             cursor = from.index;
             at = from.startMs;
           }
+          this.replan = false;
           if (this.failedPress) {
             this.failedPress = false;
             this.pause();
@@ -297,10 +319,11 @@ export class Player {
           }
           if (this.userMoved) {
             this.userMoved = false;
-            cursor = this.progressNow;
-            barAt = cursor;
+            barAt = this.progressNow;
+            // After a rewind the filler comes first; play then goes on where the bar is.
+            if (cursor !== FILLER) cursor = this.progressNow;
           }
-          this.progressNow = cursor;
+          if (cursor !== FILLER) this.progressNow = cursor;
           continue;
         }
         if (cursor >= sheet.length) {
@@ -317,32 +340,26 @@ export class Player {
             this.view.showPlaying(false);
             this.view.moveSeek(0);
           });
-          while (this.s !== 1) await rt.threads.sleep(100);
-          // The filler rest after the rewind is part of the new schedule.
-          this.userMoved = false;
-          cursor = this.progressNow;
-          at = rt.clock.preciseNowMs() + this.lengths.t4 / this.speedControl;
+          cursor = FILLER;
+          at = await this.waitForPlay(at, FILLER_LOOK_MS);
           continue;
         }
         if (this.s !== 1) {
           // A pause takes effect when the entry under way ends: a Play before then goes on without a gap.
-          if (at - now > BOOKING_LEAD_MS) {
-            await this.sleepUntil(at - BOOKING_LEAD_MS);
-            continue;
-          }
           if (at > now) {
             await this.sleepUntil(at);
             continue;
           }
-          while (this.s !== 1) await rt.threads.sleep(1000);
-          if (this.userMoved) barAt = this.progressNow;
-          this.userMoved = false;
-          cursor = this.progressNow;
-          at = Math.max(at, fromNow());
+          at = await this.waitForPlay(at, cursor === FILLER ? FILLER_LOOK_MS : PAUSE_LOOK_MS);
           continue;
         }
         if (at - now > BOOKING_LEAD_MS) {
           await this.sleepUntil(at - BOOKING_LEAD_MS);
+          continue;
+        }
+        if (cursor === FILLER) {
+          at = this.bookFiller(at, planned);
+          cursor = this.progressNow;
           continue;
         }
         at = this.book(cursor, at, planned, queue, barAt !== cursor);
@@ -354,6 +371,31 @@ export class Player {
       queue.close();
       for (const p of planned) p.bar?.cancel();
     }
+  }
+
+  /**
+   * Waits for Play as the loop looks for it, every stepMs from fromMs; returns the look that first
+   * finds it, which is where play goes on. A Play wakes the loop, so that the entry is booked ahead.
+   */
+  private async waitForPlay(fromMs: number, stepMs: number): Promise<number> {
+    for (;;) {
+      const now = this.rt.clock.preciseNowMs();
+      const nextLook = fromMs + stepMs * (Math.floor((now - fromMs) / stepMs) + 1);
+      if (this.s === 1) return nextLook;
+      await this.sleepUntil(nextLook);
+    }
+  }
+
+  /** Books the filler rest that follows a rewind, at the speed of the moment it starts. */
+  private bookFiller(atMs: number, planned: Planned[]): number {
+    const item: Planned = {
+      index: FILLER,
+      startMs: atMs,
+      endMs: atMs + this.lengths.t4 / this.speedControl,
+      failed: false,
+    };
+    planned.push(item);
+    return item.endMs;
   }
 
   /** Something booked has not begun yet. */
