@@ -65,6 +65,33 @@ interface Planned {
   failed: boolean;
 }
 
+/**
+ * Where the entries of one stretch of play start: rests (whole ms, over the speed) and holds counted
+ * from the moment the stretch began, so that no rounding adds up however long the song is.
+ */
+class Schedule {
+  private restMs = 0;
+  private holdMs = 0;
+
+  constructor(
+    private readonly originMs: number,
+    private readonly speed: number,
+  ) {}
+
+  /** Start of the next entry. */
+  get atMs(): number {
+    return this.originMs + (this.restMs / this.speed + this.holdMs);
+  }
+
+  rest(lengthMs: number): void {
+    this.restMs += lengthMs;
+  }
+
+  hold(ms: number): void {
+    this.holdMs += ms;
+  }
+}
+
 const noView: PlayerView = {
   moveSeek: () => {},
   showPlaying: () => {},
@@ -280,8 +307,8 @@ export class Player {
 
   /**
    * The play thread. It walks the play list as the loop of the player does, but books each press a
-   * little ahead of its time on the play list's own schedule: rests and holds add up from the moment
-   * play began, so overheads never turn into drift, and a busy moment of the app never delays a tap.
+   * little ahead of its time on the play list's own schedule, counted from where play last went on:
+   * overheads and rounding never turn into drift, and a busy moment of the app never delays a tap.
    */
   private async playLoop(): Promise<void> {
     const sheet = this.sheet;
@@ -289,8 +316,8 @@ export class Player {
     const rt = this.rt;
     const queue = rt.accessibility.pressQueue();
     const planned: Planned[] = [];
-    /** Start of the entry to book next; paused, the loop first looks at play when it starts. */
-    let at = rt.clock.preciseNowMs();
+    /** Where the entry to book next starts; paused, the loop first looks at play when it starts. */
+    let plan = new Schedule(rt.clock.preciseNowMs(), this.speedControl);
     /** The entry to book next, or the filler rest that follows a rewind. */
     let cursor = this.progressNow;
     /** The user put the bar on this entry, so the loop does not move it there. */
@@ -298,6 +325,7 @@ export class Player {
     try {
       for (;;) {
         const now = rt.clock.preciseNowMs();
+        const at = plan.atMs;
         while (planned.length > 0 && planned[0]!.endMs <= now) planned.shift();
         if (
           this.failedPress ||
@@ -307,10 +335,8 @@ export class Player {
         ) {
           // Whatever has begun finishes; what was booked after it is called off and booked again later.
           const from = this.rollBack(planned);
-          if (from) {
-            cursor = from.index;
-            at = from.startMs;
-          }
+          if (from) cursor = from.index;
+          plan = new Schedule(from ? from.startMs : at, this.speedControl);
           this.replan = false;
           if (this.failedPress) {
             this.failedPress = false;
@@ -341,7 +367,7 @@ export class Player {
             this.view.moveSeek(0);
           });
           cursor = FILLER;
-          at = await this.waitForPlay(at, FILLER_LOOK_MS);
+          plan = new Schedule(await this.waitForPlay(at, FILLER_LOOK_MS), this.speedControl);
           continue;
         }
         if (this.s !== 1) {
@@ -350,7 +376,8 @@ export class Player {
             await this.sleepUntil(at);
             continue;
           }
-          at = await this.waitForPlay(at, cursor === FILLER ? FILLER_LOOK_MS : PAUSE_LOOK_MS);
+          const look = cursor === FILLER ? FILLER_LOOK_MS : PAUSE_LOOK_MS;
+          plan = new Schedule(await this.waitForPlay(at, look), this.speedControl);
           continue;
         }
         if (at - now > BOOKING_LEAD_MS) {
@@ -358,11 +385,11 @@ export class Player {
           continue;
         }
         if (cursor === FILLER) {
-          at = this.bookFiller(at, planned);
+          this.bookFiller(plan, planned);
           cursor = this.progressNow;
           continue;
         }
-        at = this.book(cursor, at, planned, queue, barAt !== cursor);
+        this.book(cursor, plan, planned, queue, barAt !== cursor);
         barAt = undefined;
         cursor += 1;
         this.progressNow = cursor;
@@ -386,16 +413,11 @@ export class Player {
     }
   }
 
-  /** Books the filler rest that follows a rewind, at the speed of the moment it starts. */
-  private bookFiller(atMs: number, planned: Planned[]): number {
-    const item: Planned = {
-      index: FILLER,
-      startMs: atMs,
-      endMs: atMs + this.lengths.t4 / this.speedControl,
-      failed: false,
-    };
-    planned.push(item);
-    return item.endMs;
+  /** Books the filler rest that follows a rewind. */
+  private bookFiller(plan: Schedule, planned: Planned[]): void {
+    const startMs = plan.atMs;
+    plan.rest(this.lengths.t4);
+    planned.push({ index: FILLER, startMs, endMs: plan.atMs, failed: false });
   }
 
   /** Something booked has not begun yet. */
@@ -403,16 +425,18 @@ export class Player {
     return planned.some((p) => (p.press ? !p.press.begun : p.startMs > now));
   }
 
-  /** Books the entry at index to start at atMs; returns when the next entry starts. */
-  private book(index: number, atMs: number, planned: Planned[], queue: PressQueue, moveBar: boolean): number {
+  /** Books the entry at index where the schedule stands, and moves the schedule past it. */
+  private book(index: number, plan: Schedule, planned: Planned[], queue: PressQueue, moveBar: boolean): void {
     const entry = this.sheet[index]!;
+    const atMs = plan.atMs;
     const item: Planned = { index, startMs: atMs, endMs: atMs, failed: false };
     if (moveBar) {
       const delay = Math.max(0, atMs - this.rt.clock.preciseNowMs());
       item.bar = this.rt.ui.post(() => this.view.moveSeek(index), delay);
     }
     if (isRest(entry)) {
-      item.endMs = atMs + this.lengths[entry] / this.speedControl;
+      plan.rest(this.lengths[entry]);
+      item.endMs = plan.atMs;
     } else if (entry !== "") {
       const p = this.keys.indexOf(entry);
       const x = this.xy[2 * p];
@@ -422,7 +446,8 @@ export class Player {
         const hold = this.延音Map.get(entry) ?? this.SHORT_DELAY;
         const press = queue.book(atMs, x, y, hold);
         item.press = press;
-        item.endMs = atMs + hold;
+        plan.hold(hold);
+        item.endMs = plan.atMs;
         press.done.catch((err: Error) => {
           if (err.name === "PressCancelledError") return;
           item.failed = true;
@@ -432,7 +457,6 @@ export class Player {
       }
     }
     planned.push(item);
-    return item.endMs;
   }
 
   /**
