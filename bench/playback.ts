@@ -110,7 +110,8 @@ async function playOurs(loaded: boolean): Promise<Result> {
   const lag = monitorEventLoopDelay({ resolution: 1 });
   lag.enable();
   player.startPlayThread();
-  // Play as the window's button does: the loop notices it at its next look.
+  // Play a moment after the window opens, as the window's button does: the loop notices it at its next look.
+  await sleep(100);
   player.isPlaying = true;
   player.s = 1;
   while (game.hits.length < expected) await sleep(20);
