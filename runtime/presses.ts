@@ -18,6 +18,9 @@ const PENDING = 0;
 const BEGUN = 1;
 const CANCELLED = 2;
 const SLOTS = 8192;
+/** The timing thread sleeps until this long before a press, then spins; it sleeps only when further off. */
+export const WAKE_EARLY_MS = 1;
+export const SLEEP_BEYOND_MS = 1.5;
 /** How long the timing thread runs its press path idle when it starts. */
 const WARM_UP_MS = 30;
 
@@ -78,7 +81,7 @@ for (;;) {
   const next = queue[0];
   if (!next) { Atomics.wait(wake, 0, seen, 1000); continue; }
   const left = next.atMs - now();
-  if (left > 1.5) { Atomics.wait(wake, 0, seen, left - 1); continue; }
+  if (left > ${SLEEP_BEYOND_MS}) { Atomics.wait(wake, 0, seen, left - ${WAKE_EARLY_MS}); continue; }
   queue.shift();
   press(next);
 }
