@@ -280,6 +280,22 @@ describe("play timing through the window", () => {
   const timeline = (hits: { key: number; atMs: number; durationMs: number }[], t0: number) =>
     hits.map((h) => [h.key, h.atMs - t0, h.durationMs]);
 
+  /** The sustain mode "violin", from the panel, with its notice dismissed. */
+  async function chooseViolin(phone: Phone): Promise<void> {
+    phone.tap("下拉");
+    await phone.settle();
+    phone.tap("播放模式");
+    await phone.settle();
+    phone.confirmDialog();
+  }
+
+  /** Taps Play and lets the loop notice it; the time of the first tap. */
+  async function startPlay(phone: Phone, game: { hits: { atMs: number }[] }): Promise<number> {
+    phone.tap("播放暂停");
+    await phone.advance(1100);
+    return game.hits[0]!.atMs;
+  }
+
   it.each([
     {
       name: "a four-beat rest",
@@ -313,16 +329,8 @@ describe("play timing through the window", () => {
         [2500, 2],
       ]),
     );
-    if (violin) {
-      phone.tap("下拉");
-      await phone.settle();
-      phone.tap("播放模式");
-      await phone.settle();
-      phone.confirmDialog();
-    }
-    phone.tap("播放暂停");
-    await phone.advance(1100);
-    const t0 = game.hits[0]!.atMs;
+    if (violin) await chooseViolin(phone);
+    const t0 = await startPlay(phone, game);
     await phone.advance(t0 + pauseAt - phone.nowMs());
     phone.tap("播放暂停");
     await phone.advance(playAt - pauseAt);
@@ -412,14 +420,8 @@ describe("play timing through the window", () => {
         [500, 1],
       ]),
     );
-    phone.tap("下拉");
-    await phone.settle();
-    phone.tap("播放模式");
-    await phone.settle();
-    phone.confirmDialog();
-    phone.tap("播放暂停");
-    await phone.advance(1100);
-    const t0 = game.hits[0]!.atMs;
+    await chooseViolin(phone);
+    const t0 = await startPlay(phone, game);
     // A2 begins at +501 and, under "violin", holds 900 ms: pause in the middle of it.
     await phone.advance(t0 + 1000 - phone.nowMs());
     phone.tap("播放暂停");
