@@ -6,5 +6,6 @@ export default defineConfig({
     exclude: ["node_modules/**"],
     testTimeout: 20000,
     pool: "threads",
+    setupFiles: ["test/setup.ts"],
   },
 });

@@ -1,127 +1,147 @@
 // Draws the server's logo and carousel pictures into backend/public/assets/.
-// Run with `npx tsx backend/make-pictures.ts`; the results are committed.
+// Run with `npm run assets` (or `npx tsx backend/make-pictures.ts`); the results are committed.
 import { mkdirSync, writeFileSync } from "node:fs";
-import { Canvas, circle, line, polygon, rect, ring, star } from "../scripts/png.ts";
-import { encodeJpeg } from "./jpeg.ts";
+import {
+  eighthNote,
+  jpeg,
+  n,
+  png,
+  polygon,
+  seeded,
+  starPoints,
+  svg,
+  verticalGradient,
+} from "../scripts/draw.ts";
 
-type Rgba = [number, number, number, number];
-type Shape = (x: number, y: number) => boolean;
+// The home carousel's design size.
+const W = 750;
+const H = 366;
+const WHITE = "#FFFFFF";
 
-const WHITE: Rgba = [255, 255, 255, 255];
-const SOFT_WHITE: Rgba = [255, 255, 255, 150];
-const INK: Rgba = [40, 44, 60, 255];
-
-function gradient(c: Canvas, top: [number, number, number], bottom: [number, number, number]): Canvas {
-  for (let y = 0; y < c.height; y++) {
-    const t = y / (c.height - 1);
-    for (let x = 0; x < c.width; x++) {
-      const i = (y * c.width + x) * 4;
-      for (let k = 0; k < 3; k++) c.pixels[i + k] = Math.round(top[k]! + (bottom[k]! - top[k]!) * t);
-      c.pixels[i + 3] = 255;
-    }
-  }
-  return c;
+function logo(): Promise<Buffer> {
+  const keys = Array.from({ length: 5 }, (_, i) => {
+    const x = 52 + i * 31;
+    return `<rect x="${x}" y="144" width="27" height="56" rx="4" fill="${WHITE}"/>`;
+  }).join("");
+  const blacks = [0, 1, 3]
+    .map((i) => `<rect x="${68 + i * 31}" y="144" width="20" height="32" rx="3" fill="#282C3C"/>`)
+    .join("");
+  return png(
+    svg(
+      256,
+      256,
+      `<circle cx="128" cy="128" r="123" fill="#FF8C00"/>` +
+        `<circle cx="128" cy="128" r="112" fill="none" stroke="${WHITE}" stroke-opacity="0.5" stroke-width="5"/>` +
+        keys +
+        blacks +
+        eighthNote(112, 108, 20, WHITE) +
+        `<path d="${polygon(starPoints(180, 76, 18, 7))}" fill="${WHITE}"/>`,
+    ),
+  );
 }
 
-/** An eighth note with its head at (x, y), in canvas units scaled to a wide picture. */
-function note(x: number, y: number, size: number, aspect: number): Shape[] {
-  const head = (px: number, py: number): boolean =>
-    ((px - x) * aspect) ** 2 / (size * 1.3) ** 2 + (py - y) ** 2 / size ** 2 <= 1;
-  const stemX = x + (size * 1.15) / aspect;
-  return [
-    head,
-    rect(stemX - 0.012 / aspect, y - size * 5, stemX, y),
-    line(stemX, y - size * 5, stemX + (size * 2) / aspect, y - size * 3.4, 0.03),
-  ];
+function scatter(seed: number, count: number, draw: (x: number, y: number, r: number) => string): string {
+  const r = seeded(seed);
+  let out = "";
+  for (let i = 0; i < count; i++) out += draw(r() * W, r() * H, r());
+  return out;
 }
 
-const wide = (w: number, h: number): number => w / h;
-
-function logo(): Buffer {
-  const c = new Canvas(256, 256);
-  c.fill([255, 140, 0, 255], circle(0.5, 0.5, 0.48));
-  c.fill(SOFT_WHITE, ring(0.5, 0.5, 0.44, 0.02));
-  for (let i = 0; i < 5; i++) c.fill(WHITE, rect(0.2 + i * 0.12, 0.56, 0.29 + i * 0.12, 0.78));
-  for (const i of [0, 1, 3]) c.fill(INK, rect(0.265 + i * 0.12, 0.56, 0.345 + i * 0.12, 0.68));
-  for (const s of note(0.44, 0.42, 0.06, 1)) c.fill(WHITE, s);
-  c.fill(WHITE, star(0.7, 0.3, 0.07));
-  return c.png();
+function skyBanner(): Promise<Buffer> {
+  const cloud = (x: number, y: number, s: number): string =>
+    `<g fill="${WHITE}" opacity="0.6"><circle cx="${x}" cy="${y}" r="${s}"/>` +
+    `<circle cx="${x - s}" cy="${y + s * 0.35}" r="${s * 0.7}"/><circle cx="${x + s}" cy="${y + s * 0.35}" r="${s * 0.75}"/>` +
+    `<rect x="${x - s * 1.7}" y="${y + s * 0.35}" width="${s * 3.5}" height="${s * 0.7}" rx="${s * 0.35}"/></g>`;
+  return jpeg(
+    svg(
+      W,
+      H,
+      `<defs>${verticalGradient("sky", [
+        [0, "#364E96"],
+        [1, "#FAB078"],
+      ])}</defs><rect width="${W}" height="${H}" fill="url(#sky)"/>` +
+        scatter(5, 40, (x, y, r) =>
+          y < H * 0.55
+            ? `<circle cx="${n(x)}" cy="${n(y)}" r="${n(1 + r * 2)}" fill="${WHITE}" fill-opacity="${n(0.4 + r * 0.5)}"/>`
+            : "",
+        ) +
+        `<circle cx="585" cy="124" r="46" fill="#FFECC8"/>` +
+        cloud(150, 280, 40) +
+        cloud(410, 315, 34) +
+        cloud(650, 290, 44) +
+        eighthNote(300, 170, 22, WHITE) +
+        eighthNote(360, 140, 18, WHITE),
+    ),
+  );
 }
 
-function skyBanner(): Buffer {
-  const c = gradient(new Canvas(720, 320), [54, 78, 150], [250, 176, 120]);
-  const a = wide(c.width, c.height);
-  const cloud =
-    (cx: number, cy: number, r: number): Shape =>
-    (x, y) =>
-      [-1, 0, 1].some(
-        (k) => ((x - cx - (k * r) / a) * a) ** 2 + (y - cy + (k === 0 ? r * 0.4 : 0)) ** 2 <= r * r,
-      );
-  c.fill([255, 236, 200, 255], (x, y) => circle(0.78 * a, 0.34, 0.12)(x * a, y));
-  for (const [cx, cy, r] of [
-    [0.2, 0.78, 0.12],
-    [0.55, 0.86, 0.1],
-    [0.88, 0.8, 0.13],
-  ] as const) {
-    c.fill(SOFT_WHITE, cloud(cx, cy, r));
-  }
-  for (const [sx, sy, r] of [
-    [0.1, 0.15, 0.04],
-    [0.3, 0.28, 0.03],
-    [0.45, 0.12, 0.05],
-    [0.62, 0.22, 0.025],
-  ] as const) {
-    c.fill(WHITE, (x, y) => star(sx * a, sy, r)(x * a, y));
-  }
-  return encodeJpeg(c.width, c.height, c.pixels);
-}
-
-function keysBanner(): Buffer {
-  const c = gradient(new Canvas(720, 320), [30, 60, 114], [42, 82, 152]);
-  const a = wide(c.width, c.height);
-  // Fifteen round keys in three rows of five, as on the game's instrument.
+function keysBanner(): Promise<Buffer> {
+  let keys = "";
   for (let row = 0; row < 3; row++) {
     for (let col = 0; col < 5; col++) {
-      const cx = 0.5 + ((col - 2) * 0.27) / a;
-      const cy = 0.22 + row * 0.28;
+      const [x, y] = [375 + (col - 2) * 98, 70 + row * 113];
       const lit = (row * 5 + col) % 4 === 0;
-      c.fill(lit ? [255, 200, 90, 255] : [230, 236, 250, 255], (x, y) => circle(cx * a, cy, 0.11)(x * a, y));
-      c.fill([30, 60, 114, 120], (x, y) => ring(cx * a, cy, 0.11, 0.015)(x * a, y));
+      keys +=
+        `<circle cx="${x}" cy="${y}" r="40" fill="${lit ? "#FFC85A" : "#E6ECFA"}"/>` +
+        `<circle cx="${x}" cy="${y}" r="40" fill="none" stroke="#1E3C72" stroke-opacity="0.5" stroke-width="5"/>`;
     }
   }
-  for (const s of note(0.08, 0.6, 0.05, a)) c.fill(WHITE, s);
-  for (const s of note(0.89, 0.45, 0.05, a)) c.fill(WHITE, s);
-  return encodeJpeg(c.width, c.height, c.pixels);
+  return jpeg(
+    svg(
+      W,
+      H,
+      `<defs>${verticalGradient("bg", [
+        [0, "#1E3C72"],
+        [1, "#2A5298"],
+      ])}</defs><rect width="${W}" height="${H}" fill="url(#bg)"/>` +
+        keys +
+        eighthNote(70, 230, 20, WHITE) +
+        eighthNote(680, 180, 20, WHITE),
+    ),
+  );
 }
 
-function notesBanner(): Buffer {
-  const c = gradient(new Canvas(720, 320), [60, 150, 110], [20, 90, 80]);
-  const a = wide(c.width, c.height);
-  for (let i = 0; i < 5; i++) c.fill(SOFT_WHITE, rect(0.05, 0.3 + i * 0.09, 0.95, 0.3 + i * 0.09 + 0.008));
+function notesBanner(): Promise<Buffer> {
+  const staff = Array.from(
+    { length: 5 },
+    (_, i) => `<rect x="38" y="${110 + i * 33}" width="674" height="3" fill="${WHITE}" fill-opacity="0.6"/>`,
+  ).join("");
   const heads: [number, number][] = [
-    [0.15, 0.66],
-    [0.3, 0.57],
-    [0.45, 0.48],
-    [0.6, 0.57],
-    [0.75, 0.39],
+    [120, 242],
+    [230, 209],
+    [340, 176],
+    [450, 209],
+    [560, 143],
   ];
-  for (const [x, y] of heads) for (const s of note(x, y, 0.045, a)) c.fill(WHITE, s);
-  c.fill(
-    [255, 220, 120, 255],
-    polygon([
-      [0.91, 0.1],
-      [0.94, 0.18],
-      [0.91, 0.26],
-      [0.88, 0.18],
-    ]),
+  return jpeg(
+    svg(
+      W,
+      H,
+      `<defs>${verticalGradient("bg", [
+        [0, "#3C966E"],
+        [1, "#145A50"],
+      ])}</defs><rect width="${W}" height="${H}" fill="url(#bg)"/>` +
+        staff +
+        heads.map(([x, y]) => eighthNote(x, y, 22, WHITE)).join("") +
+        `<path d="${polygon([
+          [680, 36],
+          [700, 66],
+          [680, 96],
+          [660, 66],
+        ])}" fill="#FFDC78"/>`,
+    ),
   );
-  return encodeJpeg(c.width, c.height, c.pixels);
 }
 
 const out = new URL("./public/assets/", import.meta.url);
 mkdirSync(out, { recursive: true });
-writeFileSync(new URL("logo.png", out), logo());
-writeFileSync(new URL("banner_1.jpg", out), skyBanner());
-writeFileSync(new URL("banner_2.jpg", out), keysBanner());
-writeFileSync(new URL("banner_3.jpg", out), notesBanner());
-console.log("Wrote logo.png and banner_1.jpg .. banner_3.jpg");
+for (const [name, picture] of [
+  ["logo.png", logo()],
+  ["banner_1.jpg", skyBanner()],
+  ["banner_2.jpg", keysBanner()],
+  ["banner_3.jpg", notesBanner()],
+] as const) {
+  const bytes = await picture;
+  writeFileSync(new URL(name, out), bytes);
+  console.log(`backend/public/assets/${name}: ${bytes.length} bytes`);
+}

@@ -1,9 +1,11 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createBackend, listSheets } from "./server.ts";
+import { heapAfterGc, runLoad } from "./load.ts";
 import type { Backend, BackendOptions } from "./server.ts";
 
 const KEY = "test-sheet-key";
@@ -36,6 +38,35 @@ async function start(options: Partial<BackendOptions> = {}): Promise<{ backend: 
   });
   started.push(backend);
   return { backend, base: await backend.listen(0, "127.0.0.1") };
+}
+
+const launchesAt = (base: string): string => `${base}/api/${encodeURIComponent("APP访问次数")}.php`;
+
+/** The back-end in a process of its own on the data folder; close() ends it. */
+async function otherProcess(dataDir: string): Promise<{ base: string; close(): Promise<void> }> {
+  const code = `
+    import { createBackend } from "./backend/server.ts";
+    const backend = createBackend({ signingKey: "k", appSignature: "a", dataDir: process.argv[1] });
+    console.log(await backend.listen(0, "127.0.0.1"));
+    process.stdin.on("end", () => backend.close().then(() => process.exit(0)));
+    process.stdin.resume();`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code, dataDir], {
+    cwd: join(import.meta.dirname, ".."),
+    env: { ...process.env, TMPDIR: tempDir() },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const exited = new Promise((r) => child.once("exit", r));
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout.once("data", (d: Buffer) => resolve(d.toString().trim()));
+    child.once("exit", () => reject(new Error("the other back-end did not start")));
+  });
+  return {
+    base,
+    close: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
 }
 
 const md5 = (s: string): string => createHash("md5").update(s, "utf8").digest("hex");
@@ -74,6 +105,24 @@ describe("catalogue", () => {
     expect(names).toContain("小星星 简单版.txt");
     expect(names).toEqual([...names].sort());
     expect(scanNames(body)).toEqual(names);
+  });
+
+  it("lists at least 40 sheets, each of which downloads and parses as a sheet with notes", async () => {
+    const { base } = await start();
+    const names = (await (await fetch(`${base}/api/music_list.php`)).json()) as string[];
+    expect(names.length).toBeGreaterThanOrEqual(40);
+    expect(names).toEqual(expect.arrayContaining(["练习/C大调音阶 两个八度.txt", "友谊地久天长.txt"]));
+    for (const name of names) {
+      const res = await fetchSheet(base, name);
+      expect(res.status, name).toBe(200);
+      const [sheet] = JSON.parse(await res.text()) as [
+        { bpm: unknown; songNotes: { time: unknown; key: unknown }[] },
+      ];
+      expect(typeof sheet.bpm, name).toBe("number");
+      expect(sheet.songNotes.length, name).toBeGreaterThan(20);
+      for (const note of sheet.songNotes)
+        expect([typeof note.time, typeof note.key], name).toEqual(["number", "string"]);
+    }
   });
 
   it("leaves out files that are no sheets and names the app could not read", () => {
@@ -159,19 +208,83 @@ describe("sheet request", () => {
       expect((await fetchSheet(base, name)).status).toBe(404);
     },
   );
+});
 
-  it("logs the request without either secret", async () => {
-    const { backend, base } = await start();
+describe("request log", () => {
+  it("keeps nothing unless asked, then only the latest requests", async () => {
+    const quiet = await start();
+    await fetch(`${quiet.base}/help.html`);
+    expect(quiet.backend.requests).toEqual([]);
+    const { backend, base } = await start({ requestLog: 2 });
+    for (const path of ["/", "/help.html", "/api/Online_users.php"]) await fetch(base + path);
+    expect(backend.requests.map((r) => r.path)).toEqual(["/help.html", "/api/Online_users.php"]);
+  });
+
+  it("masks either secret wherever it appears: path, query names and values, header names and values", async () => {
+    const { backend, base } = await start({ requestLog: 10 });
     await fetchSheet(base, "民谣/茉莉花.txt");
-    expect(backend.requests).toHaveLength(1);
+    await fetch(`${base}/api/${KEY}.php?${APP_SIGNATURE}=${KEY}&a=b`, {
+      headers: { [`x-${KEY}`]: `Bearer ${APP_SIGNATURE}` },
+    });
     expect(backend.requests[0]).toMatchObject({
+      method: "GET",
       path: "/api/list_music.php",
       query: { name: "民谣/茉莉花.txt", timestamp: String(NOW) },
       headers: { "x-app-signature": "***", "user-agent": "ZbFloIumoTyhah" },
     });
+    expect(backend.requests[1]).toMatchObject({
+      path: "/api/***.php",
+      query: { "***": "***", a: "b" },
+      headers: { "x-***": "Bearer ***" },
+    });
     const log = JSON.stringify(backend.requests);
     expect(log).not.toContain(APP_SIGNATURE);
     expect(log).not.toContain(KEY);
+  });
+
+  it("stays small over many requests with large headers", async () => {
+    const { base } = await start();
+    const before = heapAfterGc();
+    const result = await runLoad(base, ["/api/Online_users.php", "/nothing"], 4000, 50, {
+      "x-padding": "p".repeat(12_000),
+    });
+    const grown = heapAfterGc() - before;
+    expect([result.failures, result.statuses.get(200), result.statuses.get(404)]).toEqual([0, 2000, 2000]);
+    expect(grown).toBeLessThan(8 * 1024 * 1024);
+  });
+});
+
+describe("methods", () => {
+  it("answers another method than GET and HEAD with 405 and the methods it allows", async () => {
+    const { base } = await start();
+    for (const method of ["POST", "PUT", "DELETE"]) {
+      const res = await fetch(`${base}/api/music_list.php`, { method });
+      expect([res.status, res.headers.get("allow"), await res.text()]).toEqual([
+        405,
+        "GET, HEAD",
+        "只支持 GET",
+      ]);
+    }
+  });
+
+  it("answers HEAD like GET, without the body and without counting a launch", async () => {
+    const { base } = await start({ dataDir: tempDir() });
+    const launches = `${base}/api/${encodeURIComponent("APP访问次数")}.php`;
+    for (const path of ["/api/music_list.php", "/assets/logo.png", "/nothing"]) {
+      const get = await fetch(base + path);
+      const getBody = await get.arrayBuffer();
+      const head = await fetch(base + path, { method: "HEAD" });
+      expect([head.status, head.headers.get("content-type"), head.headers.get("content-length")]).toEqual([
+        get.status,
+        get.headers.get("content-type"),
+        String(getBody.byteLength),
+      ]);
+      expect((await head.arrayBuffer()).byteLength).toBe(0);
+    }
+    expect(await (await fetch(launches)).text()).toBe("1");
+    const head = await fetch(launches, { method: "HEAD" });
+    expect([head.status, head.headers.get("content-length")]).toEqual([200, "1"]);
+    expect(await (await fetch(launches)).text()).toBe("2");
   });
 });
 
@@ -185,6 +298,54 @@ describe("counters", () => {
     await first.backend.close();
     const second = await start({ dataDir });
     expect(await launch(second.base)).toBe("3");
+  });
+
+  it.each([
+    ["empty", ""],
+    ["not a number", "x1\n"],
+  ])(
+    "a counter file that turns %s under a running back-end counts on from the last good value",
+    async (_, bad) => {
+      const dataDir = tempDir();
+      writeFileSync(join(dataDir, "launch-count.txt"), "15688\n");
+      const { base } = await start({ dataDir });
+      expect(await (await fetch(launchesAt(base))).text()).toBe("15689");
+      writeFileSync(join(dataDir, "launch-count.txt"), bad);
+      expect(await (await fetch(launchesAt(base))).text()).toBe("15690");
+      expect(readFileSync(join(dataDir, "launch-count.txt"), "utf8")).toBe("15690\n");
+    },
+  );
+
+  it("a back-end that finds the counter file damaged answers 500 and leaves the file for a person", async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, "launch-count.txt"), "15 688");
+    const { base } = await start({ dataDir });
+    expect((await fetch(launchesAt(base))).status).toBe(500);
+    expect(readFileSync(join(dataDir, "launch-count.txt"), "utf8")).toBe("15 688");
+  });
+
+  it("two back-end processes on one data folder count on from each other, never from 0", async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, "launch-count.txt"), "15688\n");
+    const own = await start({ dataDir });
+    const other = await otherProcess(dataDir);
+    try {
+      const counts: number[] = [];
+      const statuses: number[] = [];
+      await Promise.all(
+        Array.from({ length: 400 }, async (_, i) => {
+          const res = await fetch(launchesAt(i % 2 ? own.base : other.base));
+          statuses.push(res.status);
+          if (res.status === 200) counts.push(Number(await res.text()));
+        }),
+      );
+      expect(statuses.filter((s) => s !== 200)).toEqual([]);
+      expect(Math.min(...counts)).toBeGreaterThan(15688);
+      expect(Number(readFileSync(join(dataDir, "launch-count.txt"), "utf8"))).toBeGreaterThan(15688);
+      expect(readdirSync(dataDir)).toEqual(["launch-count.txt"]);
+    } finally {
+      await other.close();
+    }
   });
 
   it("reports at least one user online", async () => {
@@ -258,7 +419,7 @@ describe("pages and pictures", () => {
 
 describe("test controls", () => {
   it("holds a request forever while others are answered, until the server closes", async () => {
-    const { backend, base } = await start();
+    const { backend, base } = await start({ requestLog: 10 });
     backend.controls.delay("/api/Online_users.php", "forever");
     let settled = false;
     const held = fetch(`${base}/api/Online_users.php`).finally(() => (settled = true));

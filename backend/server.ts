@@ -1,14 +1,6 @@
 // The bundled back-end server: catalogue, signed sheet download, counters, height lookup, pages and pictures.
 import { createHash, timingSafeEqual } from "node:crypto";
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, STATUS_CODES } from "node:http";
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { dailyTasksPage, eventCalendarPage } from "./pages.ts";
 import { SAMPLE_PLAYERS } from "./players.ts";
+import { removeStaleTemporaries, writeFileAtomic } from "./atomic-file.ts";
 
 export interface BackendOptions {
   /** Folder of the sheet files; default backend/sheets. */
@@ -31,10 +24,13 @@ export interface BackendOptions {
   nowMs?: () => number;
   /** When set, the sheet request must also carry exactly this User-Agent. */
   userAgent?: string;
+  /** How many of the latest requests `requests` keeps, for tests; default 0, no log. */
+  requestLog?: number;
 }
 
-/** One request as it arrived: decoded path and query, headers (lower-case names) with secrets masked. */
+/** One request as it arrived: method, decoded path and query, headers (lower-case names), secrets masked. */
 export interface LoggedRequest {
+  method: string;
   path: string;
   query: Record<string, string>;
   headers: Record<string, string>;
@@ -63,7 +59,7 @@ export interface Backend {
   /** Stops listening and drops every open connection. */
   close(): Promise<void>;
   controls: BackendControls;
-  /** Every request received, in arrival order. */
+  /** The latest requests received (as many as `requestLog` asks), in arrival order. */
   requests: LoggedRequest[];
 }
 
@@ -100,6 +96,7 @@ const STATIC = new Map<string, [file: string, type: string]>([
 const text = (body: string, status = 200): Reply => ({ status, type: TEXT, body });
 const json = (value: unknown): Reply => ({ status: 200, type: JSON_TYPE, body: JSON.stringify(value) });
 const NOT_FOUND = text("未找到", 404);
+const ALLOWED_METHODS = "GET, HEAD";
 const FORBIDDEN = text("请求被拒绝", 403);
 
 const md5Hex = (s: string): string => createHash("md5").update(s, "utf8").digest("hex");
@@ -157,6 +154,7 @@ export function createBackend(options: BackendOptions): Backend {
   const nowMs = options.nowMs ?? Date.now;
   const { signingKey, appSignature } = options;
   const requests: LoggedRequest[] = [];
+  const logLimit = options.requestLog ?? 0;
   const lastSeen = new Map<string, number>();
   const timers = new Set<NodeJS.Timeout>();
   const delays: Rule[] = [];
@@ -169,9 +167,21 @@ export function createBackend(options: BackendOptions): Backend {
     const out: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) {
       if (value === undefined) continue;
-      out[name] = name === "x-app-signature" ? "***" : mask(Array.isArray(value) ? value.join(", ") : value);
+      out[mask(name)] =
+        name === "x-app-signature" ? "***" : mask(Array.isArray(value) ? value.join(", ") : value);
     }
     return out;
+  };
+
+  const log = (method: string, path: string, query: Record<string, string>, headers: IncomingHttpHeaders) => {
+    if (logLimit <= 0) return;
+    requests.push({
+      method,
+      path: mask(path),
+      query: Object.fromEntries(Object.entries(query).map(([k, v]) => [mask(k), mask(v)])),
+      headers: maskedHeaders(headers),
+    });
+    if (requests.length > logLimit) requests.splice(0, requests.length - logLimit);
   };
 
   const take = (rules: Rule[], path: string): Rule | undefined => {
@@ -184,18 +194,33 @@ export function createBackend(options: BackendOptions): Backend {
     return undefined;
   };
 
-  function countLaunch(): number {
-    const file = join(dataDir, "launch-count.txt");
-    let count = 0;
+  const countFile = join(dataDir, "launch-count.txt");
+  removeStaleTemporaries(countFile);
+  let lastCount: number | undefined;
+
+  // Another back-end may share the data folder: a count that cannot be read is never taken as 0.
+  function storedCount(): number {
+    let text: string | undefined;
+    let missing = false;
     try {
-      count = Number.parseInt(readFileSync(file, "utf8"), 10) || 0;
+      text = readFileSync(countFile, "utf8");
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      missing = (err as NodeJS.ErrnoException).code === "ENOENT";
     }
-    count++;
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(`${file}.tmp`, `${count}\n`);
-    renameSync(`${file}.tmp`, file);
+    if (text !== undefined && /^\d+\s*$/.test(text)) return Math.max(Number(text.trim()), lastCount ?? 0);
+    if (lastCount !== undefined) return lastCount;
+    if (missing) return 0;
+    throw new Error(`the launch count in ${countFile} cannot be read`);
+  }
+
+  /** The launch count; a GET counts one more launch. */
+  function launchCount(counting: boolean): number {
+    const count = storedCount() + (counting ? 1 : 0);
+    if (counting) {
+      mkdirSync(dataDir, { recursive: true });
+      writeFileAtomic(countFile, `${count}\n`);
+    }
+    lastCount = count;
     return count;
   }
 
@@ -242,14 +267,13 @@ export function createBackend(options: BackendOptions): Backend {
     query: Record<string, string>,
     headers: IncomingHttpHeaders,
   ): Reply {
-    if (method !== "GET") return text("只支持 GET", 405);
     switch (path) {
       case "/api/music_list.php":
         return json(listSheets(sheetsDir));
       case "/api/list_music.php":
         return sheet(query, headers);
       case "/api/APP访问次数.php":
-        return text(String(countLaunch()));
+        return text(String(launchCount(method === "GET")));
       case "/api/Online_users.php":
         return text(String(onlineUsers()));
       case "/api/skyquery.php":
@@ -259,14 +283,16 @@ export function createBackend(options: BackendOptions): Backend {
     return file ? { status: 200, type: file[1], body: readFileSync(join(PUBLIC_DIR, file[0])) } : NOT_FOUND;
   }
 
-  function send(res: ServerResponse, reply: Reply): void {
+  /** Sends a reply; a HEAD request gets the same status and headers without the body. */
+  function send(res: ServerResponse, reply: Reply, extra: Record<string, string> = {}): void {
     const body = typeof reply.body === "string" ? Buffer.from(reply.body, "utf8") : reply.body;
     res.writeHead(reply.status, {
       "Content-Type": reply.type,
       "Content-Length": body.length,
       "Cache-Control": "no-store",
+      ...extra,
     });
-    res.end(body);
+    res.end(res.req.method === "HEAD" ? undefined : body);
   }
 
   function sendCutOff(res: ServerResponse, reply: Reply): void {
@@ -279,21 +305,22 @@ export function createBackend(options: BackendOptions): Backend {
     const url = req.url ?? "/";
     const q = url.indexOf("?");
     const rawPath = q < 0 ? url : url.slice(0, q);
+    const method = req.method ?? "GET";
     let path: string;
     let query: Record<string, string>;
     try {
       path = decodeURIComponent(rawPath);
       query = parseQuery(q < 0 ? "" : url.slice(q + 1));
     } catch {
-      requests.push({ path: rawPath, query: {}, headers: maskedHeaders(req.headers) });
+      log(method, rawPath, {}, req.headers);
       send(res, text("请求地址无效", 400));
       return;
     }
-    requests.push({
-      path,
-      query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, mask(v)])),
-      headers: maskedHeaders(req.headers),
-    });
+    log(method, path, query, req.headers);
+    if (method !== "GET" && method !== "HEAD") {
+      send(res, text("只支持 GET", 405), { Allow: ALLOWED_METHODS });
+      return;
+    }
     lastSeen.set(req.socket.remoteAddress ?? "", nowMs());
 
     const answer = (): void => {
@@ -306,7 +333,7 @@ export function createBackend(options: BackendOptions): Backend {
       if (rule?.kind === "broken" && rule.broken === "empty") return send(res, text(""));
       let reply: Reply;
       try {
-        reply = route(req.method ?? "GET", path, query, req.headers);
+        reply = route(method, path, query, req.headers);
       } catch {
         reply = text("服务器内部错误", 500);
       }

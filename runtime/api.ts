@@ -12,6 +12,7 @@ import type {
   LayoutDialogOptions,
   LayoutNode,
   PageHost,
+  View,
 } from "./ui/types.ts";
 
 export type { Disposable } from "./ui/types.ts";
@@ -83,6 +84,8 @@ export interface AppInfo {
   readonly id: string;
   readonly name: string;
   readonly version: string;
+  /** The app's icon, a picture file in its folder ("" when it has none). */
+  readonly icon: string;
   /** Absolute path of the app's own folder, ending with "/". */
   readonly folder: string;
   /** Stops every script of the app: pages, floating windows, dialogs and threads. */
@@ -207,6 +210,8 @@ export interface Files {
   /** Writes UTF-8 text through a temporary file and a rename, so the file is never left half written. */
   writeAtomic(path: string, text: string): void;
   writeBytes(path: string, bytes: Uint8Array): void;
+  /** Creates the file whole with this UTF-8 text unless something exists at path (then false); never half written. */
+  createExclusive(path: string, text: string): boolean;
   append(path: string, text: string): void;
   /** Creates the file for writing, replacing it; with exclusive, fails if it exists. */
   openWrite(path: string, options?: { exclusive?: boolean }): FileWriter;
@@ -240,9 +245,12 @@ export interface Stores {
 }
 
 export interface HttpOptions {
+  /** Sent to the address's own origin only, never after a redirect to another one. */
   headers?: Record<string, string>;
   /** Time-out of the whole exchange. */
   timeoutMs?: number;
+  /** The address rule of the request: the first address and every redirect's must pass it. */
+  allowAddress?: (url: string) => boolean;
 }
 
 export interface HttpResponse {
@@ -287,6 +295,10 @@ export interface NotificationContent {
   autoCancel?: boolean;
   /** Brings the app to the front as a heads-up action; the action is created immutable. */
   fullScreenOpensApp?: boolean;
+  /** A picture file in the app's folder shown in the status bar. */
+  smallIcon?: string;
+  /** A picture file in the app's folder, decoded and shown beside the text. */
+  largeIcon?: string;
 }
 
 export interface Notifications {
@@ -313,6 +325,39 @@ export interface SamplePlayer {
 export interface Audio {
   /** A player of short samples on the music stream. */
   createSamplePlayer(maxStreams: number): SamplePlayer;
+}
+
+/** A running animation. */
+export interface Animation {
+  cancel(): void;
+  readonly running: boolean;
+}
+
+export interface ValueAnimation {
+  from: number;
+  to: number;
+  durationMs: number;
+  /** Starts again from `from` at every end, until cancelled. */
+  repeat?: boolean;
+  /** Called on the UI thread at every frame with the value of that moment (linear timing). */
+  onUpdate(value: number): unknown;
+  /** Called on the UI thread after the last frame (never for a repeating one). */
+  onEnd?(): unknown;
+}
+
+/** View properties an animation can move. */
+export interface AnimatedProps {
+  scaleX?: number;
+  scaleY?: number;
+  alpha?: number;
+  rotation?: number;
+}
+
+export interface Animations {
+  /** A value animator with linear timing; its frames run on the UI thread, on the run's clock. */
+  value(options: ValueAnimation): Animation;
+  /** Moves view properties from their present values to these; it replaces a running animation of the same property. */
+  view(view: View, to: AnimatedProps, durationMs: number): Animation;
 }
 
 export interface Sensors {
@@ -365,6 +410,7 @@ export interface Runtime {
   readonly timers: Timers;
   readonly ui: UiThread;
   readonly clock: AppClock;
+  readonly animations: Animations;
   readonly page: PageHost;
   readonly floaty: FloatingWindows;
   readonly dialogs: Dialogs;

@@ -1,4 +1,13 @@
-import { mkdtempSync, mkdirSync, cpSync, existsSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EventEmitter } from "node:events";
@@ -44,6 +53,9 @@ export interface NotificationRecord {
   autoCancel: boolean;
   priority: "high" | "default";
   immutableAction: boolean;
+  smallIcon?: string;
+  /** The large icon as it decoded: its size, or undefined sizes when it is no picture. */
+  largeIcon?: { path: string; width?: number; height?: number };
 }
 
 export interface ChannelRecord {
@@ -60,6 +72,14 @@ export interface SampleRecord {
   rightVolume: number;
 }
 
+/** One load of a sample file: whether it decoded as a PCM WAV file, and why not when it did not. */
+export interface SampleLoadRecord {
+  atMs: number;
+  path: string;
+  loaded: boolean;
+  error?: string;
+}
+
 export interface DeviceOptions {
   /** Host folder that stands for the phone's storage; a fresh temporary one when absent. */
   root?: string;
@@ -69,6 +89,11 @@ export interface DeviceOptions {
   /** Fixes the phone's random numbers. */
   seed?: number;
   apiLevel?: number;
+  /**
+   * On the virtual clock, the real time after which I/O in flight counts as stalled (default 1000 ms).
+   * A test that waits on a server that never answers sets it short.
+   */
+  stallRealMs?: number;
 }
 
 /** Something that can be in front on the phone and take taps that no floating window takes. */
@@ -82,6 +107,36 @@ export const SHARED_STORAGE = "/storage/emulated/0/";
 /** Absolute path of an installed app's own folder on the phone. */
 export function appFolderPath(packageId: string): string {
   return `/data/user/0/${packageId}/files/`;
+}
+
+// Phones whose storage is a temporary folder of their own, until they are disposed of.
+const temporary = new Set<Device>();
+
+/** Disposes of every phone made without a root folder so far: its run stops and its temporary folder goes. */
+export function removeTemporaryDevices(): void {
+  for (const device of [...temporary]) device.dispose();
+}
+
+const SHIPPED = (name: string): boolean => !/\.(ts|md)$/.test(name);
+
+// Each file lands whole through a temporary name, so an install cut short leaves no torn file.
+function copyMissing(from: string, to: string): void {
+  mkdirSync(to, { recursive: true });
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) copyMissing(source, target);
+    else if (
+      entry.isFile() &&
+      SHIPPED(entry.name) &&
+      lstatSync(target, { throwIfNoEntry: false }) === undefined
+    ) {
+      const temp = `${target}.installing`;
+      rmSync(temp, { force: true });
+      copyFileSync(source, temp);
+      renameSync(temp, target);
+    }
+  }
 }
 
 /**
@@ -99,6 +154,7 @@ export class Device {
   readonly notifications = new Map<number, NotificationRecord>();
   readonly channels = new Map<string, ChannelRecord>();
   readonly samples: SampleRecord[] = [];
+  readonly sampleLoads: SampleLoadRecord[] = [];
   readonly openedAddresses: string[] = [];
   /** Every console line of every run on this phone. */
   readonly log: LogLine[] = [];
@@ -133,9 +189,11 @@ export class Device {
           ? new VirtualClock()
           : options.clock;
     this.root = options.root ?? mkdtempSync(join(tmpdir(), "phone-"));
+    if (options.root === undefined) temporary.add(this);
+    if (options.stallRealMs !== undefined) this.virtualClock.stallRealMs = options.stallRealMs;
     mkdirSync(join(this.root, "storage"), { recursive: true });
     mkdirSync(join(this.root, "apps"), { recursive: true });
-    mkdirSync(join(this.root, "stores"), { recursive: true });
+    mkdirSync(join(this.root, "stores"), { recursive: true, mode: 0o700 });
     this.screen = {
       widthPx: 1080,
       heightPx: 2340,
@@ -149,6 +207,12 @@ export class Device {
       () => this.clock.nowMs(),
       () => this.changed(),
     );
+  }
+
+  /** Stops the live run; a phone on a temporary folder of its own also removes that folder. */
+  dispose(): void {
+    if (this.run && !this.run.stopped) this.run.stop();
+    if (temporary.delete(this)) rmSync(this.root, { recursive: true, force: true });
   }
 
   get virtualClock(): VirtualClock {
@@ -170,17 +234,14 @@ export class Device {
     return join(this.root, "stores");
   }
 
-  /** Installs an app: its assets and shipped files are copied into its folder on the phone. */
+  /**
+   * Installs an app, or installs it again over itself: shipped files are copied only where the app's
+   * folder lacks them, so what a person changed there (the configuration file) stays.
+   */
   install(pkg: AppPackage): void {
     const dir = this.appDir(pkg.id);
-    if (pkg.assetsDir && existsSync(pkg.assetsDir)) {
-      cpSync(pkg.assetsDir, dir, {
-        recursive: true,
-        filter: (src) => !/\.(ts|md)$/.test(src),
-      });
-    } else {
-      mkdirSync(dir, { recursive: true });
-    }
+    mkdirSync(dir, { recursive: true });
+    if (pkg.assetsDir && existsSync(pkg.assetsDir)) copyMissing(pkg.assetsDir, dir);
     this.packages.set(pkg.id, pkg);
   }
 

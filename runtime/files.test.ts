@@ -1,7 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, existsSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  existsSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Device } from "./device.ts";
 import { PathRefusedError, PhoneFiles, failWritesAfter } from "./files.ts";
 
@@ -70,6 +78,7 @@ describe("paths", () => {
       symlinkSync(join(outside, "planted.txt"), join(device.storageDir, "dangling.txt"));
       symlinkSync(join(device.storageDir, "real"), join(device.storageDir, "in"));
     });
+    afterEach(() => rmSync(outside, { recursive: true, force: true }));
 
     it.each([`${SD}out/secret.txt`, `${SD}out/new.txt`, `${SD}leak.txt`, `${SD}dangling.txt`])(
       "refuses %j, which leads out",
@@ -200,6 +209,18 @@ describe("writing", () => {
 
     files.openWrite(target).close();
     expect(files.read(target)).toBe("");
+  });
+
+  it("creates a whole file only where nothing is, leaving no temporary file on any road", () => {
+    expect(files.createExclusive(target, "{}")).toBe(true);
+    expect(files.createExclusive(target, "[]")).toBe(false);
+    expect(files.read(target)).toBe("{}");
+    files.mkdirs(`${SD}folder`);
+    expect(files.createExclusive(`${SD}folder`, "{}")).toBe(false);
+    files.failWritesAfter(`${SD}b.json`, 1);
+    expect(() => files.createExclusive(`${SD}b.json`, "{}")).toThrow("simulated write failure");
+    expect(() => files.createExclusive(`${SD}none/c.json`, "{}")).toThrow(/no such file/);
+    expect(files.list(SD).sort()).toEqual(["folder", "配置文件.json"]);
   });
 
   it("appends, making the file when missing", () => {

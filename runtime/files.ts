@@ -2,6 +2,7 @@ import {
   appendFileSync,
   closeSync,
   fsyncSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -45,8 +46,13 @@ function takeFault(device: Device, phonePath: string): number | undefined {
   return bytes;
 }
 
-/** Writes a host file whole through a fsynced temporary file in the same folder and a rename. */
-export function writeHostFileAtomic(hostPath: string, bytes: Uint8Array, failAfter?: number): void {
+/** Writes a host file whole through a fsynced temporary file in the same folder and a rename; `mode` applies from creation. */
+export function writeHostFileAtomic(
+  hostPath: string,
+  bytes: Uint8Array,
+  failAfter?: number,
+  mode = 0o666,
+): void {
   const temp = hostPath + ".tmp";
   try {
     unlinkSync(temp);
@@ -54,7 +60,7 @@ export function writeHostFileAtomic(hostPath: string, bytes: Uint8Array, failAft
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
   }
   // Exclusive create never follows a symlink left at the temporary name.
-  const fd = openSync(temp, "wx");
+  const fd = openSync(temp, "wx", mode);
   try {
     try {
       writeAll(fd, failAfter === undefined ? bytes : bytes.subarray(0, failAfter));
@@ -186,6 +192,28 @@ export class PhoneFiles implements Files {
       throw phoneError("cannot write", phone, err);
     }
     if (failAfter !== undefined) throw new Error("simulated write failure");
+  }
+
+  createExclusive(path: string, text: string): boolean {
+    const { phone, host } = this.locate(path);
+    this.locate(phone + ".new");
+    if (entryAt(host)) return false;
+    const temp = `${host}.${process.pid}.${Math.random().toString(36).slice(2)}.new`;
+    try {
+      writeHostFileAtomic(temp, new TextEncoder().encode(text), takeFault(this.device, phone));
+      // A hard link never replaces what a racing writer put there meanwhile.
+      linkSync(temp, host);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw phoneError("cannot create", phone, err);
+    } finally {
+      try {
+        unlinkSync(temp);
+      } catch {
+        // never made
+      }
+    }
   }
 
   append(path: string, text: string): void {

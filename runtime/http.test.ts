@@ -109,6 +109,47 @@ describe("failures", () => {
   });
 });
 
+describe("redirects", () => {
+  /** A server that notes the headers of each request; /go redirects to `to`, /back to its own /end. */
+  async function noting(to = ""): Promise<{ base: string; seen: [string, IncomingMessage["headers"]][] }> {
+    const seen: [string, IncomingMessage["headers"]][] = [];
+    const base = await serve((req, res) => {
+      seen.push([req.url!, req.headers]);
+      if (req.url === "/go") res.writeHead(302, { location: to }).end();
+      else if (req.url === "/back") res.writeHead(307, { location: "/end" }).end();
+      else res.end("arrived");
+    });
+    return { base, seen };
+  }
+
+  it("sends the app's headers to the first origin only, never to another origin a redirect leads to", async () => {
+    const other = await noting();
+    const first = await noting(`${other.base}/back`);
+    const headers = { "User-Agent": "ZbFloIumoTyhah", "X-APP-SIGNATURE": "h3ader" };
+    const res = await http.get(`${first.base}/go`, { headers });
+    expect(res.text()).toBe("arrived");
+    expect(first.seen.map(([url, h]) => [url, h["x-app-signature"], h["user-agent"]])).toEqual([
+      ["/go", "h3ader", "ZbFloIumoTyhah"],
+    ]);
+    expect(other.seen.map(([url, h]) => [url, h["x-app-signature"], h["user-agent"]])).toEqual([
+      ["/back", undefined, "node"],
+      ["/end", undefined, "node"],
+    ]);
+  });
+
+  it("holds every redirect to the request's address rule and sends nothing to a refused one", async () => {
+    const other = await noting();
+    const first = await noting(`${other.base}/end`);
+    const allowAddress = (url: string): boolean => url.startsWith(first.base);
+    await expect(http.get(`${first.base}/end`, { allowAddress })).resolves.toMatchObject({ status: 200 });
+    const refused = await http.get(`${first.base}/go`, { allowAddress }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(HttpError);
+    expect((refused as Error).message).toBe("redirect refused");
+    await expect(http.get(`${other.base}/end`, { allowAddress })).rejects.toThrow("address refused");
+    expect(other.seen).toEqual([]);
+  });
+});
+
 describe("threads", () => {
   it.each(["get", "stream read"] as const)(
     "interrupting the waiting thread ends a %s at once",

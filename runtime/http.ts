@@ -204,6 +204,9 @@ export class HttpClient implements Http {
       let target = parseAddress(url);
       const origin = target.origin;
       for (let hops = 0; ; hops++) {
+        if (options.allowAddress && !options.allowAddress(target.href)) {
+          throw new HttpError(hops === 0 ? "address refused" : "redirect refused");
+        }
         // The app's own headers can carry a secret: they go to the address's own host only.
         const headers = target.origin === origin ? { ...extra, ...options.headers } : extra;
         const res = await this.clock.track(fetch(target, { headers, redirect: "manual", signal: ex.signal }));

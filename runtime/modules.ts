@@ -14,6 +14,12 @@ export interface AppPackage {
   version: string;
   /** Host folder whose files become the app's folder on the phone (assets, shipped files). */
   assetsDir?: string;
+  /** The app's icon, a picture file in its folder. */
+  icon?: string;
+  /** What the system's accessibility settings say of the app's accessibility service. */
+  accessibilityDescription?: string;
+  /** Folders on shared storage, besides its own folder, whose pictures the app's views may show. */
+  pictureFolders?: string[];
   /** Module run on the UI thread when the app is launched. */
   entry: string;
   /** Modules by name: bare ("wi") or with a folder ("tool/toolui"). */

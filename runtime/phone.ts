@@ -8,6 +8,8 @@ import type { LogLevel, LogLine } from "./console.ts";
 import type { KeyName } from "./api.ts";
 import { SimulatedGame } from "./game.ts";
 import type { ScreenSnapshot } from "./snapshot.ts";
+import { PictureNode, type PictureState } from "./ui/picture.ts";
+import type { LoadedPicture } from "./pictures.ts";
 
 export const HOME_SCREEN = "com.android.launcher";
 
@@ -22,6 +24,11 @@ export class Phone {
 
   constructor(options: DeviceOptions | Device = {}) {
     this.device = options instanceof Device ? options : new Device(options);
+  }
+
+  /** Ends the live run; a phone on a temporary folder of its own removes it. */
+  dispose(): void {
+    this.device.dispose();
   }
 
   // ---- apps and runs ------------------------------------------------------------------------
@@ -167,6 +174,18 @@ export class Phone {
 
   scroll(target: View | string, to: number): void {
     this.run.ui.scroll(typeof target === "string" ? this.view(target) : target, to);
+  }
+
+  /** What a picture view shows: loading, loaded with its decoded size, or failed (white). */
+  picture(target: View | string): PictureState {
+    const v = typeof target === "string" ? this.view(target) : target;
+    if (!(v instanceof PictureNode)) throw new Error(`view ${v.id ?? v.kind} is not a picture`);
+    return v.picture;
+  }
+
+  /** The bytes of a loaded picture, by the key its view's snapshot carries. */
+  pictureData(key: number): LoadedPicture | undefined {
+    return this.current?.pictures.picture(key);
   }
 
   windows(): ReturnType<AppRun["ui"]["windows"]> {
@@ -361,6 +380,11 @@ export class Phone {
 
   get samples(): Device["samples"] {
     return this.device.samples;
+  }
+
+  /** Every sample load, in order, with whether the file decoded. */
+  get sampleLoads(): Device["sampleLoads"] {
+    return this.device.sampleLoads;
   }
 
   get notifications(): Device["notifications"] {

@@ -10,6 +10,8 @@ import { OverlayStack } from "./overlays.ts";
 import { PhoneFiles } from "./files.ts";
 import { PhoneStores } from "./stores.ts";
 import { HttpClient } from "./http.ts";
+import { PictureLoader, sniffPicture } from "./pictures.ts";
+import { AnimationHost } from "./animations.ts";
 import { UiHost } from "./ui/host.ts";
 import {
   audioOf,
@@ -65,6 +67,7 @@ export class AppRun {
   readonly files: PhoneFiles;
   readonly stores: PhoneStores;
   readonly http: HttpClient;
+  readonly pictures: PictureLoader;
   readonly modules: ModuleLoader;
   readonly scope: Record<string, unknown> = {};
   readonly runtime: Runtime;
@@ -91,6 +94,14 @@ export class AppRun {
       },
     );
     this.threads = new ThreadHost(clock, (thread, err) => this.reportUncaught(thread, err));
+    this.http = new HttpClient({ clock, callbackThread: this.threads.callback });
+    this.pictures = new PictureLoader({
+      clock,
+      files: this.files,
+      http: this.http,
+      appFolder: appFolderPath(pkg.id),
+      sharedFolders: pkg.pictureFolders ?? [],
+    });
     this.overlays = new OverlayStack(() => device.changed());
     this.ui = new UiHost({
       device,
@@ -98,6 +109,7 @@ export class AppRun {
       overlays: this.overlays,
       appDir: device.appDir(pkg.id),
       onError: (err) => this.reportUncaught(this.threads.ui, err),
+      pictures: this.pictures,
     });
     this.dialogs = new PlatformDialogs(this.overlays, (fn) => this.threads.ui.post(fn));
     this.keys = new KeyRegistry(
@@ -113,7 +125,6 @@ export class AppRun {
     };
     this.accessibility = new AccessibilityService(device, pkg.id, router);
     this.stores = new PhoneStores(device, pkg.id);
-    this.http = new HttpClient({ clock, callbackThread: this.threads.callback });
     this.runtime = this.makeRuntime();
     this.modules = new ModuleLoader(
       pkg,
@@ -177,6 +188,7 @@ export class AppRun {
       id: this.pkg.id,
       name: this.pkg.name,
       version: this.pkg.version,
+      icon: this.pkg.icon ?? "",
       folder,
       stop: () => this.stop(),
       get stopped() {
@@ -222,6 +234,7 @@ export class AppRun {
           return threads.ui.exec(fn);
         },
       },
+      animations: new AnimationHost(threads.ui, clock),
       clock: {
         nowMs: () => Math.floor(clock.nowMs()),
         preciseNowMs: () => clock.nowMs(),
@@ -269,7 +282,14 @@ export class AppRun {
       files: this.files,
       stores: this.stores,
       http: this.http,
-      notifications: notificationsOf(device),
+      notifications: notificationsOf(device, (path) => {
+        try {
+          const format = sniffPicture(this.files.readBytes(path));
+          return format && { width: format.width, height: format.height };
+        } catch {
+          return undefined;
+        }
+      }),
       audio: audioOf(device, (path) => this.files.hostPathIfFile(path)),
       sensors: sensorsOf(device, (fn) => threads.ui.post(fn)),
       clipboard: clipboardOf(device),

@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from "node:fs";
+import { readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Device } from "./device.ts";
@@ -54,6 +54,14 @@ describe("stores", () => {
     a.clear();
     expect(a.has("国际服原ID")).toBe(false);
     expect(new PhoneStores(device, PKG).open("国际服").has("记住ID状态")).toBe(false);
+  });
+
+  it("keeps a store readable by its owner only, as it may hold a secret", () => {
+    stores.open("服务器").put("sheetSigningKey", "s3cret");
+    const folder = join(device.storesDir, PKG);
+    const [file] = readdirSync(folder);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder, file!)).mode & 0o777).toBe(0o600);
   });
 
   it("keeps each app's stores apart", () => {

@@ -66,10 +66,12 @@ class FileStore implements Store {
     this.commit(new Map());
   }
 
-  // The file is written before memory changes, so a failed write leaves both as they were.
+  // The file is written before memory changes, so a failed write leaves both as they were. A store
+  // is private to its app (it can hold a secret), so only its owner may read it.
   private commit(next: Map<string, StoreValue>): void {
-    mkdirSync(this.folder, { recursive: true });
-    writeHostFileAtomic(this.file, new TextEncoder().encode(JSON.stringify(Object.fromEntries(next))));
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    const bytes = new TextEncoder().encode(JSON.stringify(Object.fromEntries(next)));
+    writeHostFileAtomic(this.file, bytes, undefined, 0o600);
     this.values = next;
   }
 }

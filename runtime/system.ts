@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type {
   Audio,
   Browser,
@@ -12,6 +13,7 @@ import type {
   Sensors,
 } from "./api.ts";
 import type { Device } from "./device.ts";
+import { readWavFormat } from "./wav.ts";
 import type { Disposable } from "./ui/types.ts";
 
 /** A repeatable source of uniform fractions in [0, 1) (mulberry32). */
@@ -94,7 +96,11 @@ export function runtimeSettingsOf(device: Device): RuntimeSettings {
   };
 }
 
-export function notificationsOf(device: Device): Notifications {
+/** Notifications; `decode` gives the size of a picture file in the app's folder, or undefined. */
+export function notificationsOf(
+  device: Device,
+  decode: (path: string) => { width: number; height: number } | undefined,
+): Notifications {
   return {
     get apiLevel() {
       return device.apiLevel;
@@ -115,15 +121,31 @@ export function notificationsOf(device: Device): Notifications {
         autoCancel: content.autoCancel ?? false,
         priority: content.priority ?? "default",
         immutableAction: true,
+        ...(content.smallIcon === undefined ? {} : { smallIcon: content.smallIcon }),
+        ...(content.largeIcon === undefined
+          ? {}
+          : { largeIcon: { path: content.largeIcon, ...decode(content.largeIcon) } }),
       });
       device.changed();
     },
   };
 }
 
+/** Whether the file at the phone path decodes as a PCM WAV file, and why not. */
+function loadSample(path: string, resolveHostPath: (path: string) => string | undefined): string | undefined {
+  try {
+    const host = resolveHostPath(path);
+    if (host === undefined) return "no such file";
+    readWavFormat(readFileSync(host));
+    return undefined;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
 /**
- * Samples load without blocking; a sample whose file is missing stays silent. What plays is
- * recorded on the phone with its time.
+ * Samples load at once, without raising: a sample whose file is missing or does not decode as a PCM
+ * WAV file stays silent. Each load and each play is recorded on the phone with its time.
  */
 export function audioOf(device: Device, resolveHostPath: (path: string) => string | undefined): Audio {
   return {
@@ -135,13 +157,14 @@ export function audioOf(device: Device, resolveHostPath: (path: string) => strin
       return {
         load: (path) => {
           const handle = nextHandle++;
-          let ok = false;
-          try {
-            ok = resolveHostPath(path) !== undefined;
-          } catch {
-            ok = false;
-          }
-          loaded.set(handle, { path, ok });
+          const error = loadSample(path, resolveHostPath);
+          loaded.set(handle, { path, ok: error === undefined });
+          device.sampleLoads.push({
+            atMs: device.clock.nowMs(),
+            path,
+            loaded: error === undefined,
+            ...(error === undefined ? {} : { error }),
+          });
           return handle;
         },
         play: (handle, left = 1, right = 1) => {

@@ -1,111 +1,75 @@
-// Draws the app's own pictures: the icon table of the player and home controls and the launcher
-// picture. Run with `npx tsx scripts/make-assets.ts`; the results are committed under app/.
+// Makes the app's own assets: the three icon tables, the launcher picture, the app icon, the splash
+// pictures and the instrument samples. Run with `npm run assets`; the results are committed under app/.
 import { mkdirSync, writeFileSync } from "node:fs";
-import { Canvas, circle, line, polygon, rect, ring, star } from "./png.ts";
-
-type Rgba = [number, number, number, number];
-const INK: Rgba = [51, 51, 51, 255];
-const ACCENT: Rgba = [255, 140, 0, 255];
-const GREEN: Rgba = [81, 184, 93, 255];
-const GREY: Rgba = [180, 180, 180, 255];
-
-type Shape = (x: number, y: number) => boolean;
-const icon = (...layers: [Rgba, Shape][]): string => {
-  const c = new Canvas(48, 48);
-  for (const [color, shape] of layers) c.fill(color, shape);
-  return `data:image/png;base64,${c.png().toString("base64")}`;
-};
-
-const play = polygon([
-  [0.32, 0.22],
-  [0.32, 0.78],
-  [0.8, 0.5],
-]);
-const pause = (x: number, y: number): boolean =>
-  rect(0.28, 0.22, 0.42, 0.78)(x, y) || rect(0.58, 0.22, 0.72, 0.78)(x, y);
-
-/** The app icon table: each member holds one data URL. */
-const icons: Record<string, string> = {
-  关闭: icon([INK, line(0.25, 0.25, 0.75, 0.75, 0.1)], [INK, line(0.75, 0.25, 0.25, 0.75, 0.1)]),
-  前: icon(
-    [INK, rect(0.2, 0.25, 0.3, 0.75)],
-    [
-      INK,
-      polygon([
-        [0.78, 0.25],
-        [0.78, 0.75],
-        [0.34, 0.5],
-      ]),
-    ],
-  ),
-  后: icon(
-    [INK, rect(0.7, 0.25, 0.8, 0.75)],
-    [
-      INK,
-      polygon([
-        [0.22, 0.25],
-        [0.22, 0.75],
-        [0.66, 0.5],
-      ]),
-    ],
-  ),
-  播放暂停: icon([ACCENT, play]),
-  暂停播放: icon([ACCENT, pause]),
-  下拉: icon([
-    INK,
-    polygon([
-      [0.2, 0.35],
-      [0.8, 0.35],
-      [0.5, 0.7],
-    ]),
-  ]),
-  上拉: icon([
-    INK,
-    polygon([
-      [0.2, 0.65],
-      [0.8, 0.65],
-      [0.5, 0.3],
-    ]),
-  ]),
-  末收藏: icon([INK, star(0.5, 0.53, 0.4)], [[255, 255, 255, 255], star(0.5, 0.53, 0.3)]),
-  已收藏: icon([ACCENT, star(0.5, 0.53, 0.4)]),
-  列表: icon(
-    [INK, rect(0.2, 0.25, 0.8, 0.33)],
-    [INK, rect(0.2, 0.46, 0.8, 0.54)],
-    [INK, rect(0.2, 0.67, 0.8, 0.75)],
-  ),
-  不可见: icon(
-    [INK, ring(0.5, 0.5, 0.3, 0.07)],
-    [INK, circle(0.5, 0.5, 0.1)],
-    [INK, line(0.2, 0.8, 0.8, 0.2, 0.07)],
-  ),
-  播放: icon([GREEN, circle(0.5, 0.5, 0.45)], [[255, 255, 255, 255], play]),
-  暂停: icon([GREY, circle(0.5, 0.5, 0.45)], [[255, 255, 255, 255], pause]),
-  运行: icon([GREEN, circle(0.5, 0.5, 0.42)]),
-  未运行: icon([GREY, circle(0.5, 0.5, 0.42)]),
-};
+import { dataUrl, eighthNote, png, svg } from "./draw.ts";
+import { ACCENT, APP_ICONS, GAME_ICONS, TOOL_ICONS, WHITE } from "./icons.ts";
+import { sampleFiles } from "./samples.ts";
+import { splashPictures } from "./splash.ts";
 
 const root = new URL("../app/", import.meta.url);
-mkdirSync(new URL("资源库/", root), { recursive: true });
-writeFileSync(
-  new URL("资源库/图标.json", root),
-  JSON.stringify(Object.fromEntries(Object.entries(icons).map(([k, v]) => [k, [v]]))),
+
+/** An icon table: each member holds one data URL of its picture rendered at `size` pixels. */
+async function iconTable(icons: Record<string, string>, size: number): Promise<string> {
+  const table: Record<string, [string]> = {};
+  for (const [name, body] of Object.entries(icons)) {
+    table[name] = [dataUrl("png", await png(svg(size, size, body, [24, 24])))];
+  }
+  return JSON.stringify(table);
+}
+
+function write(path: string, content: string | Buffer, quiet = false): number {
+  const url = new URL(path, root);
+  mkdirSync(new URL(".", url), { recursive: true });
+  writeFileSync(url, content);
+  if (!quiet) console.log(`app/${path}: ${Buffer.byteLength(content)} bytes`);
+  return Buffer.byteLength(content);
+}
+
+write("资源库/图标.json", await iconTable(APP_ICONS, 96));
+write("资源库/游戏图标.json", await iconTable(GAME_ICONS, 144));
+write("tool/图标.json", await iconTable(TOOL_ICONS, 120));
+
+// The launcher: a round orange button with a note, floating over the game.
+write(
+  "images/5.png",
+  await png(
+    svg(
+      120,
+      120,
+      `<circle cx="60" cy="60" r="57" fill="${ACCENT}"/>` +
+        `<circle cx="60" cy="60" r="50" fill="none" stroke="${WHITE}" stroke-opacity="0.35" stroke-width="3"/>` +
+        eighthNote(52, 76, 16, WHITE),
+    ),
+  ),
 );
 
-// The launcher: a round button with a note on it.
-const launcher = new Canvas(120, 120)
-  .fill(ACCENT, circle(0.5, 0.5, 0.48))
-  .fill([255, 255, 255, 255], circle(0.42, 0.68, 0.1))
-  .fill([255, 255, 255, 255], rect(0.49, 0.25, 0.55, 0.68))
-  .fill(
-    [255, 255, 255, 255],
-    polygon([
-      [0.55, 0.25],
-      [0.72, 0.33],
-      [0.72, 0.42],
-      [0.55, 0.36],
-    ]),
-  );
-mkdirSync(new URL("images/", root), { recursive: true });
-writeFileSync(new URL("images/5.png", root), launcher.png());
-console.log("wrote app/资源库/图标.json and app/images/5.png");
+// The app icon: the same note on a rounded square, with three keys of the instrument under it.
+write(
+  "images/icon.png",
+  await png(
+    svg(
+      192,
+      192,
+      `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FFA33A"/>` +
+        `<stop offset="1" stop-color="#F07000"/></linearGradient></defs>` +
+        `<rect x="8" y="8" width="176" height="176" rx="40" fill="url(#g)"/>` +
+        eighthNote(84, 104, 26, WHITE) +
+        [52, 86, 120]
+          .map(
+            (x) =>
+              `<rect x="${x}" y="132" width="26" height="30" rx="6" fill="${WHITE}" fill-opacity="0.9"/>`,
+          )
+          .join(""),
+    ),
+  ),
+);
+
+for (const [name, bytes] of await splashPictures()) write(`资源库/${name}`, bytes);
+
+let count = 0;
+let bytes = 0;
+for (const [path, wav] of sampleFiles()) {
+  bytes += write(path, wav, true);
+  count++;
+}
+console.log(`app/资源库/乐器/: ${count} samples, ${bytes} bytes`);

@@ -1,30 +1,36 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { appPhone, withBackend, type AppPhone } from "./harness.ts";
+import { appPhone, choose, withBackend, type AppPhone } from "./harness.ts";
 import type { Phone } from "../runtime/phone.ts";
-import type { Player } from "../app/playback/player.ts";
 import type { Backend } from "../backend/server.ts";
 
 let backends: Backend[] = [];
+let servers: Server[] = [];
+const temps: string[] = [];
 afterEach(async () => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
   await Promise.all(backends.map((b) => b.close()));
   backends = [];
+  for (const s of servers) s.closeAllConnections();
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  servers = [];
 });
 
-async function setup(): Promise<AppPhone & { backend: Awaited<ReturnType<typeof withBackend>> }> {
-  const app = await appPhone();
-  const backend = await withBackend(app);
+/** The app against the bundled back-end; `stallRealMs` is short for a test that waits on a request held forever. */
+async function setup(
+  options: { stallRealMs?: number; sheetsDir?: string } = {},
+): Promise<AppPhone & { backend: Awaited<ReturnType<typeof withBackend>> }> {
+  const { stallRealMs, sheetsDir } = options;
+  const app = await appPhone(stallRealMs === undefined ? {} : { device: { stallRealMs } });
+  const backend = await withBackend(app, sheetsDir === undefined ? {} : { sheetsDir });
   backends.push(backend);
   app.rt.files.mkdirs("/storage/emulated/0/Rarovorer/");
   app.rt.console.sendToFile("/storage/emulated/0/Rarovorer/运行日志.txt");
   return { ...app, backend };
-}
-
-async function choose(phone: Phone, label: string): Promise<void> {
-  const i = (phone.topDialog()?.items ?? []).findIndex((it) => it.endsWith(label));
-  if (i < 0) throw new Error(`no ${label} in ${JSON.stringify(phone.topDialog())}`);
-  phone.pick(i);
-  await phone.advance(20);
 }
 
 /** Launcher up and tapped, the main menu up. */
@@ -61,23 +67,9 @@ function sheetOnDisk(name: string): string {
     : bytes.toString("utf8");
 }
 
-/** Each tap's time from the first against the play list's schedule: rests over the speed plus the holds. */
-function schedule(player: Player): number[] {
-  const times: number[] = [];
-  let at = 0;
-  for (const e of player.sheet) {
-    if (e === "t1" || e === "t2" || e === "t3" || e === "t4") at += player.lengths[e] / player.speedControl;
-    else if (e !== "") {
-      times.push(at);
-      at += player.延音Map.get(e) ?? 1;
-    }
-  }
-  return times;
-}
-
 describe("the catalogue against the bundled back-end", () => {
   it("retries every 5000 ms on a 500, a broken body and a time-out, then succeeds", async () => {
-    const app = await setup();
+    const app = await setup({ stallRealMs: 200 });
     const { phone, backend, rt } = app;
     const path = "/api/music_list.php";
     backend.controls.status(path, 500, undefined, 1);
@@ -112,29 +104,55 @@ describe("the catalogue against the bundled back-end", () => {
     expect(await fetchCatalogue(app)).not.toEqual([]);
     expect(app.backend.requests).toHaveLength(asked);
   });
+  it("a redirect to plain http on another host is refused, and that host hears nothing", async () => {
+    const app = await setup();
+    const other = new URL(app.rt.stores.open("服务器").get("backendBaseUrl", ""));
+    const redirecting = createServer((_req, res) =>
+      res.writeHead(302, { location: `http://[::ffff:127.0.0.1]:${other.port}/api/music_list.php` }).end(),
+    );
+    servers.push(redirecting);
+    await new Promise<void>((r) => redirecting.listen(0, "127.0.0.1", r));
+    const { port } = redirecting.address() as AddressInfo;
+    app.rt.stores.open("服务器").put("backendBaseUrl", `http://127.0.0.1:${port}`);
+    expect(await fetchCatalogue(app)).toEqual([]);
+    expect(app.phone.toasts()).toEqual(["请求发生异常: redirect refused"]);
+    expect(app.backend.requests).toEqual([]);
+  });
 });
 
 describe("the road of one in-game play", () => {
   it("launcher, main menu, 云端弹奏, the catalogue, a signed download, the player window, Play: the right taps", async () => {
-    const app = await setup();
+    const sheetsDir = mkdtempSync(join(tmpdir(), "sheets-"));
+    temps.push(sheetsDir);
+    const notes = [
+      [0, 0],
+      [0, 4],
+      [500, 2],
+      [2600, 14],
+      [2800, 7],
+    ];
+    const sheet = [
+      { name: "小调", bpm: 120, songNotes: notes.map(([time, k]) => ({ time, key: `1Key${k}` })) },
+    ];
+    writeFileSync(join(sheetsDir, "小调.txt"), JSON.stringify(sheet));
+    const app = await setup({ sheetsDir });
     const { phone, game, backend } = app;
     await fetchCatalogue(app);
     await openMenu(app);
-    await choose(phone, "云端弹奏");
-    await choose(phone, "云端列表");
-    phone.pick("欢乐颂.txt");
+    await choose(phone, "云端弹奏", 20);
+    await choose(phone, "云端列表", 20);
+    phone.pick("小调.txt");
     await phone.settle();
     const request = backend.requests.find((r) => r.path === "/api/list_music.php")!;
-    expect(request.query.name).toBe("欢乐颂.txt");
+    expect(request.query.name).toBe("小调.txt");
     expect(request.headers["user-agent"]).toBe("ZbFloIumoTyhah");
-    expect(phone.view("scrollText").text).toBe("欢乐颂");
+    expect(phone.view("scrollText").text).toBe("小调");
     phone.tap("播放暂停");
-    await phone.advance(60_000);
-    const player = (await app.load<{ player: Player }>("CloudPianoPlayer")).player;
-    const expected = keysOf(sheetOnDisk("欢乐颂.txt"));
-    expect(game.hits.map((h) => h.key)).toEqual(expected);
+    await phone.advance(10_000);
+    expect(game.hits.map((h) => h.key)).toEqual([0, 4, 2, 14, 7]);
     const t0 = game.hits[0]!.atMs;
-    expect(game.hits.map((h) => h.atMs - t0)).toEqual(schedule(player));
+    // A1 and A5 together, a beat, A3, four beats and a filler, C1, two fillers, B3; each press held 1 ms.
+    expect(game.hits.map((h) => h.atMs - t0)).toEqual([0, 1, 502, 2603, 2804]);
     phone.tap("关闭");
     await phone.settle();
     expect(phone.topDialog()!.title).toMatch(/云端当前/);
@@ -148,8 +166,8 @@ describe("the road of one in-game play", () => {
     rt.files.mkdirs(folder);
     rt.files.writeBytes(folder + name, readFileSync(new URL(`../backend/sheets/${name}`, import.meta.url)));
     await openMenu(app);
-    await choose(phone, "本地弹奏");
-    await choose(phone, "本地列表");
+    await choose(phone, "本地弹奏", 20);
+    await choose(phone, "本地列表", 20);
     phone.pick(name);
     await phone.settle();
     expect(phone.view("scrollText").text).toBe("友谊地久天长");
@@ -160,13 +178,16 @@ describe("the road of one in-game play", () => {
 });
 
 describe("a sheet download that fails", () => {
-  async function pick(configure: (app: Awaited<ReturnType<typeof setup>>) => void | Promise<void>) {
-    const app = await setup();
+  async function pick(
+    configure: (app: Awaited<ReturnType<typeof setup>>) => void | Promise<void>,
+    stallRealMs?: number,
+  ) {
+    const app = await setup({ stallRealMs });
     await fetchCatalogue(app);
     await openMenu(app);
-    await choose(app.phone, "云端弹奏");
+    await choose(app.phone, "云端弹奏", 20);
     await configure(app);
-    await choose(app.phone, "云端列表");
+    await choose(app.phone, "云端列表", 20);
     app.phone.pick("欢乐颂.txt");
     await app.phone.settle();
     return app;
@@ -203,7 +224,7 @@ describe("a sheet download that fails", () => {
   });
 
   it("no answer within 3000 ms: 请求失败 and the launcher", async () => {
-    const { phone } = await pick((a) => a.backend.controls.delay("/api/list_music.php", "forever"));
+    const { phone } = await pick((a) => a.backend.controls.delay("/api/list_music.php", "forever"), 200);
     await phone.advance(2900);
     expect(phone.toasts()).toEqual([]);
     await phone.advance(200);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Phone } from "../runtime/phone.ts";
 import type { AppPackage, ModuleFactory } from "../runtime/modules.ts";
 import type { Runtime } from "../runtime/api.ts";
+import type { DeviceOptions } from "../runtime/device.ts";
 import { ui } from "../runtime/ui/layout.ts";
 
 /** An app whose entry module is the given function. */
@@ -13,8 +14,12 @@ function appOf(main: ModuleFactory, extra: Record<string, ModuleFactory> = {}): 
   return { id: "com.example.demo", name: "Demo", version: "1.0.0", entry: "main", modules };
 }
 
-function launched(main: ModuleFactory, extra?: Record<string, ModuleFactory>): Phone {
-  const phone = new Phone();
+function launched(
+  main: ModuleFactory,
+  extra?: Record<string, ModuleFactory>,
+  options: DeviceOptions = {},
+): Phone {
+  const phone = new Phone(options);
   phone.install(appOf(main, extra));
   phone.launch();
   return phone;
@@ -72,7 +77,7 @@ describe("a flow on the virtual clock", () => {
     await phone.settle();
     expect(phone.dialogs()).toEqual([]);
     expect(phone.toasts()).toEqual(["went", "picked 2"]);
-    expect(phone.nowMs() - phone.device.virtualClock.nowMs()).toBe(0);
+    expect(phone.nowMs()).toBe(Date.UTC(2026, 0, 6, 1, 40, 0));
     expect(performance.now() - started).toBeLessThan(1000);
   });
 });
@@ -82,9 +87,14 @@ describe("waits of a thread", () => {
     const url = await hangingServer();
     const ended: string[] = [];
     let rtRef!: Runtime;
-    const phone = launched((rt) => {
-      rtRef = rt;
-    });
+    // The server never answers: its request counts as stalled after 50 ms of real time, not a second.
+    const phone = launched(
+      (rt) => {
+        rtRef = rt;
+      },
+      {},
+      { stallRealMs: 50 },
+    );
     await phone.settle();
     const rt = rtRef;
     const note = (what: string) => (err: unknown) => ended.push(`${what}: ${(err as Error).name}`);
@@ -393,7 +403,10 @@ describe("the phone's other facilities", () => {
     expect(phone.notifications.size).toBe(0);
 
     rt.files.mkdirs("资源库/乐器/钢琴");
-    rt.files.writeBytes("资源库/乐器/钢琴/0.wav", new Uint8Array([1, 2]));
+    // A mono 16-bit PCM WAV file at 22050 Hz holding two silent frames.
+    const wav =
+      "52494646280000005741564566 6d74201000000001000100 2256000044ac00000200 1000 646174610400000000000000";
+    rt.files.writeBytes("资源库/乐器/钢琴/0.wav", Buffer.from(wav.replace(/ /g, ""), "hex"));
     const player = rt.audio.createSamplePlayer(15);
     const present = player.load("资源库/乐器/钢琴/0.wav", 1);
     const missing = player.load("资源库/乐器/钢琴/1.wav", 1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appPhone } from "../../test/harness.ts";
+import { appPhone, choose } from "../../test/harness.ts";
 
 interface Cloud {
   弹琴云端主程序(): void;
@@ -13,12 +13,7 @@ async function cloud(names: string[], options: { config?: object } = {}) {
   const module = await env.load<Cloud>("CloudPianoPlayer");
   env.rt.threads.start(() => module.弹琴云端主程序(), "player-menu");
   await env.phone.settle();
-  const choose = async (label: string): Promise<void> => {
-    const i = (env.phone.topDialog()?.items ?? []).findIndex((it) => it.endsWith(` ${label}`));
-    env.phone.pick(i);
-    await env.phone.settle();
-  };
-  return { ...env, module, choose };
+  return { ...env, module };
 }
 
 const names = (n: number): string[] => Array.from({ length: n }, (_, i) => `song${i + 1}.txt`);
@@ -33,8 +28,8 @@ describe("cloud sheet browser", () => {
   });
 
   it("exactly 100 names: one page and 下一页, which leads to a page of only 上一页 and 下一页", async () => {
-    const { phone, choose } = await cloud(names(100));
-    await choose("云端列表");
+    const { phone } = await cloud(names(100));
+    await choose(phone, "云端列表");
     expect(phone.topDialog()).toMatchObject({ title: "选择乐谱" });
     expect(phone.topDialog()!.items!.slice(98)).toEqual(["song99.txt", "song100.txt", "下一页"]);
     phone.pick("下一页");
@@ -47,8 +42,8 @@ describe("cloud sheet browser", () => {
 
   it("on the second page index 1 is the 101st name; a/b.txt plays under the title b", async () => {
     const list = [...names(100), "a/b.txt"];
-    const { phone, choose, module } = await cloud(list);
-    await choose("云端列表");
+    const { phone, module } = await cloud(list);
+    await choose(phone, "云端列表");
     phone.pick("下一页");
     await phone.settle();
     expect(phone.topDialog()!.items![1]).toBe("a/b.txt");
@@ -58,8 +53,8 @@ describe("cloud sheet browser", () => {
   });
 
   it("a search for ABC finds abc; a leading blank must match; a cancelled input asks for content", async () => {
-    const { phone, choose, module, rt } = await cloud(["Xabc.txt", "other.txt", "a bc.txt"]);
-    await choose("云端搜索");
+    const { phone, module, rt } = await cloud(["Xabc.txt", "other.txt", "a bc.txt"]);
+    await choose(phone, "云端搜索");
     expect(phone.topDialog()).toMatchObject({ kind: "input", title: "输入乐谱关键词" });
     phone.typeInDialog("ABC");
     phone.confirmDialog();
@@ -70,7 +65,7 @@ describe("cloud sheet browser", () => {
     expect(module.player.fileName).toBe("Xabc");
     rt.threads.start(() => module.弹琴云端主程序());
     await phone.settle();
-    await choose("云端搜索");
+    await choose(phone, "云端搜索");
     phone.typeInDialog(" bc");
     phone.confirmDialog();
     await phone.settle();
@@ -78,31 +73,31 @@ describe("cloud sheet browser", () => {
     phone.cancelDialog();
     await phone.settle();
     expect(phone.toasts().at(-1)).toBe("没有选择歌曲");
-    await choose("云端搜索");
+    await choose(phone, "云端搜索");
     phone.cancelDialog();
     await phone.settle();
     expect(phone.topDialog()).toMatchObject({ kind: "alert", text: "请输入内容" });
   });
 
   it("with an empty catalogue the list toasts and shows the launcher; the search alerts", async () => {
-    const { phone, choose } = await cloud([]);
-    await choose("云端列表");
+    const { phone } = await cloud([]);
+    await choose(phone, "云端列表");
     expect(phone.toasts()).toEqual(["没有可用的歌曲，请稍后重试！"]);
     await phone.advance(20);
     expect(phone.windows()).toHaveLength(1);
   });
 
   it("favourites: none gives the alert; a damaged file counts as empty; a pick keeps the whole entry as title", async () => {
-    const { phone, choose, rt, module } = await cloud(names(1));
+    const { phone, rt, module } = await cloud(names(1));
     const path = rt.scope["云端收藏路径"] as string;
     rt.files.write(path, "{oops");
-    await choose("云端收藏");
+    await choose(phone, "云端收藏");
     expect(phone.topDialog()).toMatchObject({ kind: "alert", text: "没有收藏的曲目，请先添加曲目到收藏！" });
     expect(phone.logTexts("error")[0]).toMatch(/^JSON解析失败: {2}SyntaxError/);
     phone.confirmDialog();
     await phone.settle();
     rt.files.write(path, JSON.stringify({ songs: ["a/b.txt"] }));
-    await choose("云端收藏");
+    await choose(phone, "云端收藏");
     phone.pick("a/b.txt");
     await phone.settle();
     expect(module.player.fileName).toBe("a/b");

@@ -1,5 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { appPhone } from "../../test/harness.ts";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { appPhone, choose } from "../../test/harness.ts";
+
+let outside = "";
+afterEach(() => rmSync(outside, { recursive: true, force: true }));
 
 const FOLDER = "/storage/emulated/0/Rarovorer/本地乐谱/";
 const song = (title = "t", keys = [0, 1, 2]): string =>
@@ -34,20 +40,12 @@ async function local(
     );
     await phone.settle();
   };
-  /** Picks a menu item by its label (after the emoji and blank). */
-  const choose = async (label: string): Promise<void> => {
-    const items = phone.topDialog()?.items ?? [];
-    const i = items.findIndex((it) => it.endsWith(label));
-    if (i < 0) throw new Error(`no item ${label} in ${JSON.stringify(items)}`);
-    phone.pick(i);
-    await phone.settle();
-  };
-  return { ...env, enter, choose };
+  return { ...env, enter };
 }
 
 describe("local sheet browser", () => {
   it("lists the .txt files in zh-Hans-CN order, without .TXT, in the menu titled by the key count", async () => {
-    const { phone, enter, choose } = await local({
+    const { phone, enter } = await local({
       "a.txt": song(),
       "B.txt": song(),
       "c.TXT": song(),
@@ -61,7 +59,7 @@ describe("local sheet browser", () => {
       " 本地搜索",
       " 本地收藏",
     ]);
-    await choose("本地列表");
+    await choose(phone, "本地列表");
     expect(phone.topDialog()).toMatchObject({
       title: "选择乐谱",
       items: ["中文.txt", "a.txt", "B.txt", "下一页"],
@@ -75,9 +73,9 @@ describe("local sheet browser", () => {
     const files = Object.fromEntries(
       Array.from({ length: n }, (_, i) => [`s${String(i + 1).padStart(2, "0")}.txt`, song()]),
     );
-    const { phone, enter, choose } = await local(files);
+    const { phone, enter } = await local(files);
     await enter();
-    await choose("本地列表");
+    await choose(phone, "本地列表");
     const page0 = phone.topDialog()!.items!;
     expect([page0.length, page0.slice(50)]).toEqual([51, first]);
     phone.pick("下一页");
@@ -90,9 +88,9 @@ describe("local sheet browser", () => {
     ["UTF-16 little-endian with a mark", utf16(song("小星星"), "le", true)],
     ["UTF-16 without a mark, read big-endian", utf16(song("中文歌"), "be", false)],
   ])("a sheet in %s plays", async (_name, content) => {
-    const { phone, enter, choose, game } = await local({ "x.txt": content });
+    const { phone, enter, game } = await local({ "x.txt": content });
     await enter();
-    await choose("本地列表");
+    await choose(phone, "本地列表");
     phone.pick("x.txt");
     await phone.settle();
     expect(phone.view("scrollText").text).toBe("x");
@@ -110,19 +108,40 @@ describe("local sheet browser", () => {
       ["发生了其他错误: 乐谱格式错误: 没有第一个元素", "出现错误，程序已终止。"],
     ],
   ])("%s is reported and the local menu comes back", async (_name, content, toasts) => {
-    const { phone, enter, choose } = await local({ "bad.txt": content });
+    const { phone, enter } = await local({ "bad.txt": content });
     await enter();
-    await choose("本地列表");
+    await choose(phone, "本地列表");
     phone.pick("bad.txt");
     await phone.settle();
     expect(phone.toasts()).toEqual(toasts);
     expect(phone.topDialog()!.title).toMatch(/本地当前/);
   });
 
-  it("a refused word ends the app with its toast", async () => {
-    const { phone, enter, choose } = await local({ "x.txt": song("please delete me") });
+  it.each([
+    [
+      "a link leading out of storage",
+      (dir: string, outside: string) => symlinkSync(outside, join(dir, "x.txt")),
+    ],
+    ["a broken link", (dir: string) => symlinkSync(join(dir, "gone.json"), join(dir, "x.txt"))],
+    ["a folder named like a sheet", (dir: string) => mkdirSync(join(dir, "x.txt"))],
+  ])("%s in the folder is reported as unreadable and the local menu comes back", async (_name, make) => {
+    const { phone, enter } = await local();
+    outside = mkdtempSync(join(tmpdir(), "outside-"));
+    writeFileSync(join(outside, "secret.txt"), song("outside"));
+    make(join(phone.device.storageDir, "Rarovorer", "本地乐谱"), join(outside, "secret.txt"));
     await enter();
-    await choose("本地列表");
+    await choose(phone, "本地列表");
+    phone.pick("x.txt");
+    await phone.settle();
+    expect(phone.toasts()).toEqual(["无法读取文件，请检查文件编码格式！"]);
+    expect(phone.topDialog()!.title).toMatch(/本地当前/);
+    expect(phone.run.uncaught).toEqual([]);
+  });
+
+  it("a refused word ends the app with its toast", async () => {
+    const { phone, enter } = await local({ "x.txt": song("please delete me") });
+    await enter();
+    await choose(phone, "本地列表");
     phone.pick("x.txt");
     await phone.settle();
     expect(phone.toasts()).toEqual(["发现恶意代码，已终止运行！"]);
@@ -130,9 +149,9 @@ describe("local sheet browser", () => {
   });
 
   it("a keyword is trimmed and matched in lower case; blanks only ask for content", async () => {
-    const { phone, enter, choose } = await local({ "ABC song.txt": song(), "other.txt": song() });
+    const { phone, enter } = await local({ "ABC song.txt": song(), "other.txt": song() });
     await enter();
-    await choose("本地搜索");
+    await choose(phone, "本地搜索");
     phone.typeInDialog("  abc ");
     phone.confirmDialog();
     await phone.settle();
@@ -140,7 +159,7 @@ describe("local sheet browser", () => {
     phone.cancelDialog();
     await phone.settle();
     expect(phone.toasts()).toEqual(["选择被取消或无效。"]);
-    await choose("本地搜索");
+    await choose(phone, "本地搜索");
     phone.typeInDialog("   ");
     phone.confirmDialog();
     await phone.settle();
@@ -148,9 +167,9 @@ describe("local sheet browser", () => {
   });
 
   it("a listed file with a backslash in its name opens from the list and from the search", async () => {
-    const { phone, enter, choose, game } = await local({ "a\\b.txt": song() });
+    const { phone, enter, game } = await local({ "a\\b.txt": song() });
     await enter();
-    await choose("本地列表");
+    await choose(phone, "本地列表");
     phone.pick("a\\b.txt");
     await phone.settle();
     expect(phone.view("scrollText").text).toBe("a\\b");
@@ -159,7 +178,7 @@ describe("local sheet browser", () => {
     expect(game.hits.map((h) => h.key)).toEqual([0, 1, 2]);
     phone.tap("关闭");
     await phone.settle();
-    await choose("本地搜索");
+    await choose(phone, "本地搜索");
     phone.typeInDialog("\\");
     phone.confirmDialog();
     await phone.settle();
@@ -170,7 +189,7 @@ describe("local sheet browser", () => {
   });
 
   it("a favourite that would leave the sheet folder is refused as unreadable and nothing is opened", async () => {
-    const { phone, enter, choose, rt } = await local({ "a.txt": song(), "a.txt.txt": song("double") });
+    const { phone, enter, rt } = await local({ "a.txt": song(), "a.txt.txt": song("double") });
     rt.files.write("/storage/emulated/0/Rarovorer/secret.txt", song("secret"));
     const favourites = rt.scope["本地收藏路径"] as string;
     await enter();
@@ -182,7 +201,7 @@ describe("local sheet browser", () => {
       ["a.txt.txt", "a.txt"],
     ] as const) {
       rt.files.write(favourites, JSON.stringify({ songs: [entry] }));
-      await choose("本地收藏");
+      await choose(phone, "本地收藏");
       phone.pick(entry);
       await phone.settle();
       if (expected === "refused") {
@@ -197,7 +216,7 @@ describe("local sheet browser", () => {
   });
 
   it("without a configuration file: 未知 in the title, the launcher beside the menu, an empty list", async () => {
-    const { phone, enter, choose, rt } = await local({ "a.txt": song() });
+    const { phone, enter, rt } = await local({ "a.txt": song() });
     rt.files.remove(rt.scope["配置文件路径"] as string);
     await enter();
     expect(phone.logTexts("error")).toContain(
@@ -205,7 +224,7 @@ describe("local sheet browser", () => {
     );
     expect(phone.windows()).toHaveLength(1);
     expect(phone.topDialog()!.title).toMatch(/本地当前\(未知键\)$/);
-    await choose("本地列表");
+    await choose(phone, "本地列表");
     expect(phone.toasts()).toEqual(["没有可用的乐谱文件，请检查配置和路径。"]);
   });
 
@@ -217,18 +236,18 @@ describe("local sheet browser", () => {
   });
 
   it("favourites: a missing file alerts and shows the launcher; a damaged one toasts", async () => {
-    const { phone, enter, choose, rt } = await local({ "a.txt": song() });
+    const { phone, enter, rt } = await local({ "a.txt": song() });
     const favourites = rt.scope["本地收藏路径"] as string;
     await enter();
     rt.files.remove(favourites);
-    await choose("本地收藏");
+    await choose(phone, "本地收藏");
     expect(phone.topDialog()).toMatchObject({ kind: "alert", text: "收藏文件不存在，请检查路径。" });
     phone.confirmDialog();
     await phone.advance(20);
     expect(phone.windows()).toHaveLength(1);
     rt.files.write(favourites, "{oops");
     await enter();
-    await choose("本地收藏");
+    await choose(phone, "本地收藏");
     expect(phone.toasts()).toEqual(["读取收藏文件失败，请检查文件格式。", "悬浮窗已经存在"]);
     expect(phone.logTexts("error")[0]).toMatch(/^JSON 解析失败: {2}SyntaxError/);
   });

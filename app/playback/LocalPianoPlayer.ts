@@ -37,9 +37,13 @@ export function sheetFile(rt: Runtime, folder: string, name: string): string | u
   }
 }
 
-/** Whole-file reading in an encoding, malformed input as U+FFFD; nothing when it cannot be read. */
+/** Whole-file reading in an encoding, malformed input as U+FFFD; nothing when it cannot be read or is refused. */
 export function readFileWithEncoding(rt: Runtime, path: string, encoding: TextEncoding): string | undefined {
-  return rt.files.readWithEncoding(path, encoding) ?? undefined;
+  try {
+    return rt.files.readWithEncoding(path, encoding) ?? undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The sheet reader: UTF-8 when it reads cleanly, else UTF-16 (mark, or big-endian), else nothing. */

@@ -34,6 +34,21 @@ describe("favourites file", () => {
     expect(files.read(CLOUD)).toBe('{\n  "songs": [\n    "a.txt"\n  ]\n}');
   });
 
+  it("create-if-missing never replaces a file that a racing writer made after the look", () => {
+    const { files } = filesWith();
+    // The other writer's file lands after this writer looked, so its look found none.
+    const late = new Proxy(files, {
+      get: (target, name) => {
+        if (name === "exists") return () => false;
+        const value = Reflect.get(target, name) as unknown;
+        return typeof value === "function" ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    files.write(CLOUD, '{"songs":["theirs"]}');
+    createIfMissing(late, CLOUD);
+    expect(files.read(CLOUD)).toBe('{"songs":["theirs"]}');
+  });
+
   it("other members survive add, remove first and remove all, and go on clear", () => {
     const { files } = filesWith(JSON.stringify({ version: 3, songs: ["x", "y", "x"] }));
     expect(addIfAbsent(files, CLOUD, "x")).toBe(false);

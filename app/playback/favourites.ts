@@ -36,9 +36,9 @@ function write(files: Files, path: string, object: Record<string, unknown>): voi
   files.writeAtomic(path, JSON.stringify(object, null, 2));
 }
 
-/** Writes "{}" unless the file exists; a write failure is raised. */
-export function createIfMissing(files: Files, path: string): void {
-  if (!files.exists(path)) files.writeAtomic(path, EMPTY_FAVOURITES);
+/** Creates the file holding "{}" unless something exists at path, never replacing a racing writer's file; a failure is raised. */
+export function createIfMissing(files: Files, path: string): boolean {
+  return files.createExclusive(path, EMPTY_FAVOURITES);
 }
 
 /** Appends the name unless an entry equals it; a missing or damaged file becomes a new object. */

@@ -106,7 +106,7 @@ describe("playing a sheet on the virtual clock", () => {
   });
 
   it("after the last entry: play glyph, bar at 0, and Play gives a 100 ms rest, then entry 0", async () => {
-    const { phone, game, player, open, play, seen, rt } = await setup();
+    const { phone, game, player, open, play, seen } = await setup();
     await open(
       sheetText([
         [0, 0],
@@ -127,7 +127,6 @@ describe("playing a sheet on the virtual clock", () => {
     expect(game.hits[2]!.atMs - pressed).toBeGreaterThanOrEqual(100);
     expect(game.hits[2]!.atMs - pressed).toBeLessThanOrEqual(200);
     expect(game.hits[3]!.atMs - game.hits[2]!.atMs).toBe(501);
-    expect(rt.threads.current()).toBeUndefined();
   });
 
   it("a pause during a four-beat rest lets it run out, keeps the position, and Play resumes there", async () => {

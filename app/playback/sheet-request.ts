@@ -1,5 +1,5 @@
 import type { HttpResponse, Runtime } from "../../runtime/api.ts";
-import { ENDPOINTS, serverSettings } from "../shell/server.ts";
+import { acceptedAddress, ENDPOINTS, serverSettings } from "../shell/server.ts";
 
 export const SHEET_PATH = ENDPOINTS.sheet.path;
 export const USER_AGENT = "ZbFloIumoTyhah";
@@ -88,6 +88,7 @@ export function sendSheetRequest(
         {
           headers: { "User-Agent": USER_AGENT, "X-APP-SIGNATURE": ready.appSignatureValue },
           timeoutMs: 3000,
+          allowAddress: acceptedAddress,
         },
         onReply,
       );

@@ -1,6 +1,6 @@
 import type { Runtime, ThreadHandle } from "../../runtime/api.ts";
 import { defineModule } from "../../runtime/modules.ts";
-import { backendUrl, ENDPOINTS } from "./server.ts";
+import { acceptedAddress, backendUrl, ENDPOINTS } from "./server.ts";
 
 export type CatalogueCallback = (names: string[], count: string) => unknown;
 
@@ -40,6 +40,7 @@ export default defineModule((rt: Runtime) => {
       try {
         res = await rt.http.get(backendUrl(rt, ENDPOINTS.catalogue.path), {
           timeoutMs: ENDPOINTS.catalogue.timeoutMs,
+          allowAddress: acceptedAddress,
         });
       } catch (err) {
         if (err instanceof Error && err.name === "HttpTimeoutError") {

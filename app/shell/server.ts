@@ -26,7 +26,7 @@ export interface ServerSettings {
 }
 
 /** Loopback hosts may be reached over plain HTTP (the bundled server); every other host only over HTTPS. */
-function acceptedBase(url: string): boolean {
+export function acceptedAddress(url: string): boolean {
   try {
     const u = new URL(url);
     if (u.protocol === "https:") return true;
@@ -47,7 +47,7 @@ export function serverSettings(rt: Runtime): ServerSettings {
   const appSignatureValue = store.get("appSignatureValue", "");
   rt.console.addSecret(sheetSigningKey);
   rt.console.addSecret(appSignatureValue);
-  if (!acceptedBase(baseUrl)) throw new Error("后端服务器地址未设置或不安全");
+  if (!acceptedAddress(baseUrl)) throw new Error("后端服务器地址未设置或不安全");
   return { baseUrl, sheetSigningKey, appSignatureValue };
 }
 

@@ -1,5 +1,6 @@
 import type { CustomKind, LayoutNode } from "./types.ts";
 import { ListNode } from "./list.ts";
+import { PictureNode } from "./picture.ts";
 import { CustomNode, PagerNode, ViewNode, WebNode, type UiEnv } from "./view.ts";
 
 const CONTAINERS = new Set(["column", "row", "stack", "scroll", "card", "box"]);
@@ -26,7 +27,9 @@ export function buildView(env: UiEnv, node: LayoutNode, parent: ViewNode | undef
   if (CONTAINERS.has(kind)) return withChildren(new ViewNode(env, kind, node, parent));
   if (LEAVES.has(kind)) {
     noChildren();
-    return new ViewNode(env, kind, node, parent);
+    return kind === "image"
+      ? new PictureNode(env, kind, node, parent)
+      : new ViewNode(env, kind, node, parent);
   }
   switch (kind) {
     case "pager": {

@@ -11,7 +11,7 @@ import { snapshotView, type UiSnapshot, type WindowSnapshot } from "./snapshot.t
 import { TouchSession, hitPath, selfAndAncestors, touchTarget, type TouchAction } from "./touch.ts";
 import type { LayoutDialog, LayoutDialogOptions, LayoutNode, View } from "./types.ts";
 import type { ViewNode } from "./view.ts";
-import { PagerNode, UiEnv, asNode } from "./view.ts";
+import { PagerNode, UiEnv, asNode, type PictureSource } from "./view.ts";
 
 export interface UiContext {
   device: Device;
@@ -20,6 +20,8 @@ export interface UiContext {
   /** The app's folder on the phone; its last segment is the app's package id. */
   appDir: string;
   onError(err: unknown): void;
+  /** Loads the pictures of image views. */
+  pictures?: PictureSource;
 }
 
 /** An open floating window as the user side sees it. */
@@ -44,6 +46,7 @@ export class UiHost {
       ctx.ui,
       (err) => ctx.onError(err),
       (node, parent) => buildView(this.env, node, parent),
+      ctx.pictures,
     );
     this.packageId = basename(ctx.appDir);
     this.page = new PageHostImpl(this.env, this.packageId);

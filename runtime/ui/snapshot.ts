@@ -1,4 +1,5 @@
 import { ListNode } from "./list.ts";
+import { PictureNode, type PictureState } from "./picture.ts";
 import type { StatusBarStyle } from "./types.ts";
 import type { ViewNode } from "./view.ts";
 import { PagerNode, WebNode, lengthPx } from "./view.ts";
@@ -39,6 +40,8 @@ export interface ViewSnapshot {
   gravity?: string;
   background?: string;
   src?: string;
+  /** Picture views: whether the source has loaded, and its decoded size. */
+  picture?: PictureState;
   scaleType?: "stretch" | "fit" | "circle";
   tint?: string;
   radiusPx?: number;
@@ -160,6 +163,7 @@ function serialise(v: ViewNode): ViewSnapshot {
     s.max = v.max;
   }
   if (v.kind === "scroll") s.scrollY = v.scrollY;
+  if (v instanceof PictureNode) s.picture = v.picture;
   if (v instanceof PagerNode) {
     s.current = v.current;
     s.pageCount = v.pageCount;

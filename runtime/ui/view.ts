@@ -32,6 +32,11 @@ export interface RowInfo {
 }
 
 type Handler = (...args: unknown[]) => unknown;
+
+/** Where picture views get their pictures. */
+export interface PictureSource {
+  load(src: string): Promise<{ key: number; mime: string; width: number; height: number }>;
+}
 export type Builder = (node: LayoutNode, parent: ViewNode | undefined) => ViewNode;
 
 /** Shared state of every view tree of one run: the UI thread, the custom kinds, the change count. */
@@ -45,6 +50,8 @@ export class UiEnv {
     readonly ui: Thread,
     readonly onError: (err: unknown) => void,
     readonly build: Builder,
+    /** Loads what picture views show; without it they show nothing. */
+    readonly pictures?: PictureSource,
   ) {}
 
   get density(): number {

@@ -1,0 +1,262 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { PagerView } from "../../runtime/ui/types.ts";
+import type { Phone } from "../../runtime/phone.ts";
+import { closeBackends, startedApp as home } from "../../test/harness.ts";
+
+afterEach(closeBackends);
+
+const pageOf = (phone: Phone, id: string): number => (phone.view(id) as PagerView).current;
+
+describe("home screen as built", () => {
+  it.each([
+    [1080, 527],
+    [720, 351],
+  ])("on a screen %i pixels wide the carousel is %i pixels high", async (width, height) => {
+    const { phone } = await home({ device: { screen: { widthPx: width, heightPx: 1560 } } });
+    expect(phone.view("viewpager_img").frame.height).toBe(height);
+  });
+
+  it("holds every view the other parts use, with the texts and states at build", async () => {
+    const { phone } = await home();
+    for (const id of [
+      "viewpager",
+      "nicknameTop",
+      "搜索1",
+      "viewpager_img",
+      "title",
+      "number",
+      "A",
+      "云端歌曲Text",
+      "刷新",
+      "list1",
+      "搜索输入框",
+      "搜索2",
+      "关于歌名",
+      "list2",
+      "显示公告",
+      "游戏图标",
+      "名称Text",
+      "myCard",
+      "键位Text",
+      "选择游戏",
+      "主启动",
+      "启动图标",
+      "是否启动",
+      "时间",
+      "autoService",
+      "floatyService",
+      "设置",
+      "image",
+      "notice",
+      "clear",
+      "xǐhuan",
+      "tool",
+      "Updatecheck",
+      "试听开始",
+      "歌名",
+      "试听播放",
+      "试听播放图标",
+      "选择乐器",
+      ...[1, 2, 3, 4].flatMap((k) => [`item${k}`, `icon${k}`, `text${k}`]),
+    ]) {
+      expect(phone.find(id), id).not.toBeNull();
+    }
+    expect(phone.view("试听开始").visible).toBe(false);
+    expect(phone.view("试听开始").frame.height).toBe(0);
+    expect(["nicknameTop", "关于歌名", "是否启动", "时间", "歌名"].map((id) => phone.view(id).text)).toEqual([
+      "Zodaviv",
+      "全 部",
+      "已停止",
+      "点此启动",
+      "歌名",
+    ]);
+    expect(["text1", "text2", "text3", "text4"].map((id) => phone.view(id).text)).toEqual([
+      "首页",
+      "曲库",
+      "启动",
+      "我的",
+    ]);
+    const badge = phone.view("myCard");
+    expect([badge.background, badge.attr("stroke"), badge.attr("strokeColor"), badge.attr("radius")]).toEqual(
+      ["#00000000", "2px", "#000000", "6px"],
+    );
+    expect(phone.view("image").attr("scaleType")).toBe("circle");
+    expect(phone.picture("image").status).toBe("loaded");
+    expect(phone.view("显示公告").text).toBe("欢迎使用 Zodaviv，祝弹奏愉快");
+    expect(phone.snapshot().page!.theme).toEqual({ light: true, titleBar: false });
+  });
+
+  it("paints the permission switches green when on and orange when off, track and thumb alike", async () => {
+    const { phone } = await home({ accessibility: false });
+    const colours = (id: string) => [phone.view(id).attr("trackColor"), phone.view(id).attr("thumbColor")];
+    expect(colours("floatyService")).toEqual(["#F45A00", "#F45A00"]);
+    phone.tap("floatyService");
+    await phone.settle();
+    expect(colours("floatyService")).toEqual(["#51B85D", "#51B85D"]);
+    phone.tap("floatyService");
+    await phone.settle();
+    expect(colours("floatyService")).toEqual(["#F45A00", "#F45A00"]);
+  });
+
+  it("building twice leaves one home page, with the texts at build", async () => {
+    const { phone, rebuild } = await home();
+    const first = phone.view("viewpager");
+    phone.tap("item4");
+    await phone.advance(300);
+    await rebuild();
+    expect(phone.view("viewpager")).not.toBe(first);
+    expect(pageOf(phone, "viewpager")).toBe(0);
+    expect(phone.view("关于歌名").text).toBe("全 部");
+    expect(JSON.stringify(phone.snapshot().page!.root).match(/"id":"viewpager"/g)).toHaveLength(1);
+  });
+});
+
+describe("home screen build failures", () => {
+  it("a build without the app icon table fails before the page is replaced, back to its caller", async () => {
+    const { phone, rt, load } = await home();
+    phone.tap("设置");
+    await phone.settle();
+    rt.files.remove("资源库/图标.json");
+    const ui = await load<{ 主页面(): Promise<void> }>("UIManager");
+    await expect(ui.主页面()).rejects.toThrow(/图标\.json/);
+    expect(phone.view("nicknameTop").text).toBe("设置");
+  });
+});
+
+describe("home screen wiring", () => {
+  it("a navigation tap shows its page and scales its item to 0.9 over 200 ms; a swipe selects likewise", async () => {
+    const { phone } = await home();
+    const scale = (id: string) => [phone.view(id).scaleX, phone.view(id).scaleY];
+    await phone.advance(300);
+    expect(scale("icon1")).toEqual([0.9, 0.9]);
+    phone.tap("item3");
+    await phone.advance(96);
+    expect(phone.view("icon3").scaleX).toBeCloseTo(0.952, 2);
+    expect(phone.view("icon1").scaleX).toBeCloseTo(0.948, 2);
+    await phone.advance(150);
+    expect(pageOf(phone, "viewpager")).toBe(2);
+    for (const k of [1, 2, 3, 4]) {
+      const selected = k === 3;
+      expect([...scale(`icon${k}`), ...scale(`text${k}`)]).toEqual(Array(4).fill(selected ? 0.9 : 1));
+      expect(phone.view(`icon${k}`).tint).toBe(selected ? "#000000" : "#D3D3D3");
+      expect(phone.view(`text${k}`).textColor).toBe(selected ? "#000000" : "#D3D3D3");
+    }
+    phone.tap("item3");
+    await phone.advance(250);
+    expect([phone.view("text3").textColor, ...scale("icon3")]).toEqual(["#000000", 0.9, 0.9]);
+    phone.swipe("viewpager", 1);
+    await phone.advance(250);
+    expect(scale("icon2")).toEqual([0.9, 0.9]);
+    expect(scale("icon3")).toEqual([1, 1]);
+    expect(phone.view("text2").textColor).toBe("#000000");
+  });
+
+  it.each([
+    [4000, [4, 8, 12]],
+    [3000, [3, 6, 9]],
+    [4500, [5, 10, 15]],
+    [500, [1, 2, 3]],
+  ])("with time %i the carousel advances at %j seconds after the wiring, and wraps", async (time, at) => {
+    const { phone, rt, rebuild } = await home();
+    (rt.scope.data as { time: number }).time = time;
+    await rebuild();
+    const moves: [number, number][] = [];
+    let page = pageOf(phone, "viewpager_img");
+    for (let ms = 100; ms <= at[2]! * 1000 + 400; ms += 100) {
+      await phone.advance(100);
+      const now = pageOf(phone, "viewpager_img");
+      if (now !== page) moves.push([ms, now]);
+      page = now;
+    }
+    const [a, b, c] = at.map((s) => s * 1000);
+    expect(moves).toEqual([
+      [a, 2],
+      [b, 3],
+      [c, 4],
+      [c! + 300, 1],
+    ]);
+  });
+
+  it("a swipe to the first page jumps to page 3 300 ms later; a swipe does not reset the tick", async () => {
+    const { phone } = await home();
+    await phone.advance(2000);
+    phone.swipe("viewpager_img", 0);
+    await phone.advance(299);
+    expect(pageOf(phone, "viewpager_img")).toBe(0);
+    await phone.advance(1);
+    expect(pageOf(phone, "viewpager_img")).toBe(3);
+    await phone.advance(1700);
+    expect(pageOf(phone, "viewpager_img")).toBe(4);
+  });
+
+  it("leaving and coming back ten times leaves one carousel tick; the new carousel first moves 4 s after", async () => {
+    const { phone, rebuild } = await home();
+    await phone.advance(3000);
+    const timers = phone.run.threads.ui.timerCount;
+    for (let i = 0; i < 10; i++) {
+      phone.tap("设置");
+      await phone.advance(300);
+      expect(phone.view("nicknameTop").text).toBe("设置");
+      phone.tap("返回");
+      await phone.advance(300);
+    }
+    await rebuild();
+    await phone.advance(3900);
+    expect(pageOf(phone, "viewpager_img")).toBe(1);
+    expect(phone.run.threads.ui.timerCount).toBe(timers);
+    await phone.advance(100);
+    expect(pageOf(phone, "viewpager_img")).toBe(2);
+  });
+
+  it.each([
+    ["notice", "分步骤指南"],
+    ["设置", "设置"],
+    ["xǐhuan", "我的喜欢"],
+    ["tool", "小工具"],
+  ])("%s opens its page, whose back control builds the home screen again", async (id, title) => {
+    const { phone } = await home();
+    phone.tap(id);
+    await phone.settle();
+    expect(phone.view("nicknameTop").text).toBe(title);
+    expect(phone.find("viewpager")).toBeNull();
+    phone.tap("返回");
+    await phone.settle();
+    expect(phone.view("nicknameTop").text).toBe("Zodaviv");
+  });
+
+  it("官网 opens the server's root page in the browser", async () => {
+    const { phone, rt } = await home();
+    phone.tap("clear");
+    await phone.settle();
+    expect(phone.openedAddresses).toEqual([`${rt.stores.open("服务器").get("backendBaseUrl", "")}/`]);
+  });
+
+  it("小工具 that fails to load shows the failure as a toast and in the log", async () => {
+    const { phone } = await home({
+      modules: {
+        "tool/toolui": () => {
+          throw new Error("工具页加载失败");
+        },
+      },
+    });
+    phone.tap("tool");
+    await phone.settle();
+    expect(phone.toasts()).toEqual(["工具页加载失败"]);
+    expect(phone.logTexts("log")).toContain("工具页加载失败");
+    expect(phone.find("viewpager")).not.toBeNull();
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ["equal versions", "0.1.0", []],
+    ["versions equal but for blanks", "  0.1.0 ", []],
+    ["a newer version", "0.2.0", ["您使用的非最新版本请到群里更新"]],
+    ["no latest version", undefined, []],
+  ])("检查更新 with %s", async (_title, latest, toasts) => {
+    const { phone, rt, rebuild } = await home();
+    if (latest !== undefined) rt.stores.open("服务器").put("latestVersion", latest);
+    await rebuild();
+    phone.tap("Updatecheck");
+    await phone.settle();
+    expect(phone.toasts()).toEqual(toasts);
+  });
+});

@@ -1,0 +1,20 @@
+// What a command-line start of the back-end shows when it cannot go on: one line, and exit code 1.
+import type { Backend } from "./server.ts";
+
+/** Prints the line on stderr and ends the process with exit code 1. */
+export function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+/** Listens on the port, or fails with one line saying why it could not. */
+export async function listenOrExit(backend: Backend, port: number, host: string): Promise<string> {
+  try {
+    return await backend.listen(port, host);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE") fail(`Port ${port} on ${host} is already in use; pick another with --port.`);
+    if (code === "EACCES") fail(`No permission to listen on port ${port} on ${host}.`);
+    fail(`Cannot listen on ${host}:${port} (${code ?? (err as Error).message}).`);
+  }
+}

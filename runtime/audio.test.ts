@@ -1,0 +1,126 @@
+import { describe, expect, it } from "vitest";
+import type { Runtime } from "./api.ts";
+import { Phone } from "./phone.ts";
+
+async function runtimeOnPhone(): Promise<{ phone: Phone; rt: Runtime }> {
+  let rt!: Runtime;
+  const phone = new Phone();
+  phone.install({
+    id: "com.example.audio",
+    name: "Audio",
+    version: "1.0.0",
+    entry: "main",
+    modules: { main: async () => ({ default: (r: Runtime) => void (rt = r) }) },
+  });
+  phone.launch();
+  await phone.settle();
+  return { phone, rt };
+}
+
+const chunk = (id: string, body: Buffer): Buffer => {
+  const head = Buffer.alloc(8);
+  head.write(id, 0, "ascii");
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body, body.length % 2 ? Buffer.alloc(1) : Buffer.alloc(0)]);
+};
+
+function fmt(format: number, channels: number, rate: number, bits: number, extra = Buffer.alloc(0)): Buffer {
+  const b = Buffer.alloc(16);
+  b.writeUInt16LE(format, 0);
+  b.writeUInt16LE(channels, 2);
+  b.writeUInt32LE(rate, 4);
+  b.writeUInt32LE((rate * channels * bits) / 8, 8);
+  b.writeUInt16LE((channels * bits) / 8, 12);
+  b.writeUInt16LE(bits, 14);
+  return chunk("fmt ", Buffer.concat([b, extra]));
+}
+
+const riff = (...chunks: Buffer[]): Buffer => {
+  const body = Buffer.concat([Buffer.from("WAVE", "ascii"), ...chunks]);
+  const head = Buffer.alloc(8);
+  head.write("RIFF", 0, "ascii");
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body]);
+};
+
+const frames = (bytes: number): Buffer => chunk("data", Buffer.alloc(bytes));
+// The sub-format of an extensible header: integer PCM, then the rest of its GUID.
+const extensible = Buffer.concat([
+  Buffer.from([22, 0, 24, 0, 3, 0, 0, 0, 1, 0]),
+  Buffer.from("000000001000800000aa00389b71", "hex"),
+]);
+
+// The virtual clock starts at 2026-01-06 01:30 UTC.
+describe("sample player", () => {
+  it.each([
+    ["mono 16-bit PCM", riff(fmt(1, 1, 22050, 16), frames(4)), undefined],
+    [
+      "stereo 8-bit PCM after an odd-sized chunk",
+      riff(chunk("LIST", Buffer.alloc(3)), fmt(1, 2, 8000, 8), frames(6)),
+      undefined,
+    ],
+    ["extensible 24-bit stereo PCM", riff(fmt(0xfffe, 2, 48000, 24, extensible), frames(12)), undefined],
+    ["empty", Buffer.alloc(0), "not a RIFF/WAVE file"],
+    ["two bytes", Buffer.from([1, 2]), "not a RIFF/WAVE file"],
+    [
+      "a RIFF file of another kind",
+      Buffer.from("RIFF\x04\x00\x00\x00AVI ", "latin1"),
+      "not a RIFF/WAVE file",
+    ],
+    ["floating-point samples", riff(fmt(3, 1, 22050, 32), frames(8)), "format 3 is not integer PCM"],
+    [
+      "a data chunk longer than the file",
+      riff(fmt(1, 1, 22050, 16), frames(8)).subarray(0, 50),
+      "the data chunk is cut off",
+    ],
+    ["no data chunk", riff(fmt(1, 1, 22050, 16)), "no data chunk"],
+    [
+      "data before its format",
+      riff(frames(4), fmt(1, 1, 22050, 16)),
+      "the data chunk comes before the fmt chunk",
+    ],
+    ["no frames", riff(fmt(1, 1, 22050, 16), frames(0)), "no audio frames"],
+    [
+      "a block size that does not match",
+      riff(chunk("fmt ", Buffer.from("010001002256000044ac000004001000", "hex")), frames(8)),
+      "the block size does not match",
+    ],
+  ])("a file that is %s: loads as a sample, or stays silent", async (_, bytes, error) => {
+    const { phone, rt } = await runtimeOnPhone();
+    rt.files.writeBytes("s.wav", bytes);
+    const player = rt.audio.createSamplePlayer(15);
+    await phone.advance(250);
+    player.play(player.load("s.wav", 1), 1, 1, 1, 0, 1);
+    expect(phone.sampleLoads).toEqual([
+      {
+        atMs: 1_767_663_000_250,
+        path: "s.wav",
+        loaded: error === undefined,
+        ...(error === undefined ? {} : { error }),
+      },
+    ]);
+    expect(phone.samples).toEqual(
+      error === undefined ? [{ atMs: 1_767_663_000_250, path: "s.wav", leftVolume: 1, rightVolume: 1 }] : [],
+    );
+  });
+
+  it("a missing file stays silent, and a released player plays nothing", async () => {
+    const { phone, rt } = await runtimeOnPhone();
+    rt.files.writeBytes("a.wav", riff(fmt(1, 1, 22050, 16), frames(2)));
+    const player = rt.audio.createSamplePlayer(15);
+    const missing = player.load("资源库/乐器/钢琴/3.wav", 1);
+    const present = player.load("a.wav", 1);
+    player.play(missing);
+    player.play(present, 0.5, 1);
+    await phone.advance(100);
+    player.release();
+    player.play(present);
+    expect(phone.sampleLoads.map((l) => [l.path, l.loaded, l.error])).toEqual([
+      ["资源库/乐器/钢琴/3.wav", false, "no such file"],
+      ["a.wav", true, undefined],
+    ]);
+    expect(phone.samples).toEqual([
+      { atMs: 1_767_663_000_000, path: "a.wav", leftVolume: 0.5, rightVolume: 1 },
+    ]);
+  });
+});

@@ -1,0 +1,166 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { pngOf } from "../test/harness.ts";
+import type { Runtime } from "./api.ts";
+import type { AppPackage } from "./modules.ts";
+import { Phone } from "./phone.ts";
+import { ui } from "./ui/layout.ts";
+import type { ListView } from "./ui/types.ts";
+
+const PNG_2x1 = pngOf(2, 1);
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+
+let servers: Server[] = [];
+afterEach(async () => {
+  for (const s of servers) s.closeAllConnections();
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  servers = [];
+});
+
+/** A picture server on loopback: /ok.png answers a 3 × 2 PNG, anything else 404. */
+async function pictureServer(): Promise<string> {
+  const picture = pngOf(3, 2);
+  const server = createServer((req, res) => {
+    if (req.url === "/ok.png") res.writeHead(200, { "Content-Type": "image/png" }).end(picture);
+    else res.writeHead(404).end("no");
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** An app with its data folder declared, launched; its runtime once the entry has run. */
+async function launched(phone = new Phone()): Promise<{ phone: Phone; rt: Runtime }> {
+  let rt!: Runtime;
+  const app: AppPackage = {
+    id: "com.example.pictures",
+    name: "Pictures",
+    version: "1.0.0",
+    pictureFolders: ["/storage/emulated/0/Data/"],
+    entry: "main",
+    modules: { main: async () => ({ default: (r: Runtime) => void (rt = r) }) },
+  };
+  phone.install(app);
+  phone.launch();
+  while (!rt) await new Promise((r) => setImmediate(r));
+  rt.files.mkdirs("/storage/emulated/0/Data/背景图/");
+  rt.files.mkdirs("/storage/emulated/0/DCIM/");
+  rt.files.mkdirs("资源库");
+  for (const path of [
+    "/storage/emulated/0/Data/背景图/a.png",
+    "/storage/emulated/0/DCIM/a.png",
+    "资源库/p#1.png",
+    "资源库/50%.png",
+    "p.png",
+  ])
+    rt.files.writeBytes(path, PNG_2x1);
+  rt.files.write("资源库/notes.txt", "not a picture");
+  return { phone, rt };
+}
+
+describe("picture views", () => {
+  it("load their source without holding the UI thread; a test sees loaded (with size) or failed", async () => {
+    const base = await pictureServer();
+    const { phone, rt } = await launched();
+    const sources: [string, string, string][] = [
+      ["data", `data:image/png;base64,${b64(PNG_2x1)}`, "loaded 2x1"],
+      ["broken data", "data:image/png;base64,@@@", "failed"],
+      [
+        "data that is no picture",
+        `data:image/png;base64,${b64(new TextEncoder().encode("hello"))}`,
+        "failed",
+      ],
+      ["app folder path", "p.png", "loaded 2x1"],
+      ["app folder address", "file://./%E8%B5%84%E6%BA%90%E5%BA%93/p%231.png", "loaded 2x1"],
+      ["encoded percent", "file://./%E8%B5%84%E6%BA%90%E5%BA%93/50%25.png", "loaded 2x1"],
+      ["unencoded fragment mark", "file://./资源库/p#1.png", "failed"],
+      ["unencoded percent", "file://./资源库/50%.png", "failed"],
+      ["a text file", "file://./资源库/notes.txt", "failed"],
+      ["data folder", "file:///storage/emulated/0/Data/%E8%83%8C%E6%99%AF%E5%9B%BE/a.png", "loaded 2x1"],
+      ["shared storage elsewhere", "file:///storage/emulated/0/DCIM/a.png", "failed"],
+      ["climbing out of the data folder", "file:///storage/emulated/0/Data/../DCIM/a.png", "failed"],
+      ["another app's folder", "file:///data/user/0/com.other/files/p.png", "failed"],
+      ["web", `${base}/ok.png`, "loaded 3x2"],
+      ["web, not found", `${base}/missing.png`, "failed"],
+      ["another scheme", "javascript:alert(1)", "failed"],
+      ["nothing", "", "none"],
+    ];
+    await rt.ui.runAndWait(() =>
+      rt.page.setContent(ui.column({}, ...sources.map(([id, src]) => ui.image({ id, src })))),
+    );
+    expect(phone.picture("data").status).toBe("loading");
+    await phone.settle();
+    const seen = sources.map(([id]) => {
+      const p = phone.picture(id);
+      return [id, p.status === "loaded" ? `loaded ${p.width}x${p.height}` : p.status];
+    });
+    expect(seen).toEqual(sources.map(([id, , want]) => [id, want]));
+    const key = phone.picture("web").key!;
+    expect(phone.pictureData(key)?.bytes).toEqual(pngOf(3, 2));
+    const drawn = JSON.stringify(phone.snapshot().page!.root);
+    expect(drawn).toContain(
+      `"picture":{"status":"loaded","width":3,"height":2,"mime":"image/png","key":${key}}`,
+    );
+  });
+
+  it("load again when the source changes, and in reused list rows", async () => {
+    const { phone, rt } = await launched();
+    await rt.ui.runAndWait(() =>
+      rt.page.setContent(
+        ui.column(
+          {},
+          ui.image({ id: "pic", src: "p.png" }),
+          ui.list({ id: "rows", height: "fill" }, ui.image({ id: "cell" })),
+        ),
+      ),
+    );
+    await phone.settle();
+    await rt.ui.runAndWait(() => {
+      phone.view("pic").src = "missing.png";
+      const list = phone.view("rows") as ListView;
+      list.on("bind", (row, record) => void (row.find("cell")!.src = record as string));
+      list.setData(["p.png", "nothing.png"]);
+    });
+    await phone.settle();
+    expect(phone.picture("pic").status).toBe("failed");
+    const rows = (phone.view("rows") as ListView).rowViews.map((r) => phone.picture(r.find("cell")!).status);
+    expect(rows).toEqual(["loaded", "failed"]);
+  });
+
+  it("load on the real clock too", async () => {
+    const { phone, rt } = await launched(new Phone({ clock: "real" }));
+    await rt.ui.runAndWait(() =>
+      rt.page.setContent(
+        ui.column(
+          {},
+          ui.image({ id: "file", src: "file:///storage/emulated/0/Data/%E8%83%8C%E6%99%AF%E5%9B%BE/a.png" }),
+          ui.image({ id: "data", src: `data:image/png;base64,${b64(PNG_2x1)}` }),
+        ),
+      ),
+    );
+    for (let i = 0; i < 200 && phone.picture("file").status === "loading"; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect([phone.picture("file").status, phone.picture("data").status]).toEqual(["loaded", "loaded"]);
+    phone.run.stop();
+  });
+
+  it("a notification's large icon is the app's picture file, decoded", async () => {
+    const { phone, rt } = await launched();
+    rt.notifications.createChannel({ id: "c", name: "c", description: "c", importance: "high" });
+    rt.notifications.post(1, {
+      title: "t",
+      text: "x",
+      channelId: "c",
+      smallIcon: "p.png",
+      largeIcon: "p.png",
+    });
+    rt.notifications.post(2, { title: "t", text: "x", channelId: "c", largeIcon: "资源库/notes.txt" });
+    expect(phone.notifications.get(1)).toMatchObject({
+      smallIcon: "p.png",
+      largeIcon: { path: "p.png", width: 2, height: 1 },
+    });
+    expect(phone.notifications.get(2)!.largeIcon).toEqual({ path: "资源库/notes.txt" });
+  });
+});

@@ -1,0 +1,120 @@
+// The two command-line starts, run as a person runs them, each on folders of its own.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+const REPO = new URL("..", import.meta.url).pathname;
+
+interface Outcome {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+const temps: string[] = [];
+const servers: Server[] = [];
+afterEach(async () => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "cli-test-"));
+  temps.push(dir);
+  return dir;
+}
+
+/** Runs a script to its end (killed after 15 s), with its data and phone in `dir`. */
+function run(script: string, args: string[], dir: string): Promise<Outcome> {
+  return new Promise((resolve) => {
+    // One process, not a launcher with a child, so that the kill below reaches the script itself.
+    const child = spawn(process.execPath, ["--import", "tsx", join(REPO, script), ...args], {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        CI: "1",
+        DATA_DIR: join(dir, "data"),
+        PHONE_DIR: join(dir, "phone"),
+        TMPDIR: mkdtempSync(join(dir, "tmp-")),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d: Buffer) => (stdout += d));
+    child.stderr.on("data", (d: Buffer) => (stderr += d));
+    const killer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    child.on("close", (code) => {
+      clearTimeout(killer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+async function busyPort(): Promise<number> {
+  const server = createServer();
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return (server.address() as AddressInfo).port;
+}
+
+describe("npm run backend", () => {
+  it.each<[string, (dir: string) => Promise<string[]>, string]>([
+    ["--port without a value", async () => ["--port"], "--port needs a value"],
+    [
+      "--port followed by another option",
+      async () => ["--port", "--host", "127.0.0.1"],
+      "--port needs a value",
+    ],
+    [
+      "a port in use",
+      async () => ["--port", String(await busyPort())],
+      "is already in use; pick another with --port.",
+    ],
+    [
+      "a damaged secrets file",
+      async (dir) => {
+        mkdirSync(join(dir, "data"));
+        writeFileSync(join(dir, "data", "secrets.json"), '{"sheetSigningKey":');
+        return ["--port", "0"];
+      },
+      `The secrets file ${"DIR"}/data/secrets.json is damaged; delete it to make fresh secrets.`,
+    ],
+  ])("%s: one line on stderr and exit code 1", async (_name, prepare, line) => {
+    const dir = tempDir();
+    const outcome = await run("backend/main.ts", await prepare(dir), dir);
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr.trimEnd().split("\n")).toHaveLength(1);
+    expect(outcome.stderr).toContain(line.replace("DIR", dir));
+  });
+});
+
+describe("npm start", () => {
+  it("a first start puts in the whole demo folder; a later one finds the phone as the person left it", async () => {
+    const dir = tempDir();
+    const first = await run("scripts/start.ts", [], dir);
+    expect([first.code, first.stderr]).toEqual([0, ""]);
+    const sheets = join(dir, "phone", "storage", "Rarovorer", "本地乐谱");
+    const demo = join(REPO, "backend", "sheets");
+    const tree = (dir: string): string[] => (readdirSync(dir, { recursive: true }) as string[]).sort();
+    expect(tree(sheets)).toEqual(tree(demo));
+    expect(tree(sheets)).toContain("民谣/茉莉花.txt");
+    for (const name of tree(demo).filter((n) => n.endsWith(".txt"))) {
+      expect(readFileSync(join(sheets, name)).equals(readFileSync(join(demo, name))), name).toBe(true);
+    }
+
+    const config = join(dir, "phone", "apps", "com.zodaviv.player", "配置文件夹(不要删)", "配置文件.json");
+    writeFileSync(config, '{"selectedGame":"原神21键","键位坐标":[1,2]}');
+    rmSync(join(sheets, "欢乐颂.txt"));
+    const secrets = readFileSync(join(dir, "data", "secrets.json"), "utf8");
+    const again = await run("scripts/start.ts", [], dir);
+    expect([again.code, again.stderr]).toEqual([0, ""]);
+    expect(readFileSync(config, "utf8")).toBe('{"selectedGame":"原神21键","键位坐标":[1,2]}');
+    expect(readdirSync(sheets)).not.toContain("欢乐颂.txt");
+    expect(readFileSync(join(dir, "data", "secrets.json"), "utf8")).toBe(secrets);
+  });
+});
