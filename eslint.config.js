@@ -66,6 +66,20 @@ export default tseslint.config(
     },
   },
   {
+    // The page puts every text of the phone's on screen as text, never as markup.
+    files: ["emulator/**/*.ts"],
+    rules: {
+      "no-restricted-properties": [
+        "error",
+        ...["innerHTML", "outerHTML", "insertAdjacentHTML", "createContextualFragment"].map((property) => ({
+          property,
+          message: "Put text on the page with textContent.",
+        })),
+        { object: "document", property: "write", message: "Put text on the page with textContent." },
+      ],
+    },
+  },
+  {
     files: ["backend/**/*.ts"],
     rules: {
       "no-restricted-imports": [

@@ -8,7 +8,11 @@ export function fail(line: string): never {
 }
 
 /** Listens on the port, or fails with one line saying why it could not. */
-export async function listenOrExit(backend: Backend, port: number, host: string): Promise<string> {
+export async function listenOrExit(
+  backend: Pick<Backend, "listen">,
+  port: number,
+  host: string,
+): Promise<string> {
   try {
     return await backend.listen(port, host);
   } catch (err) {

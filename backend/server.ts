@@ -1,15 +1,24 @@
 // The bundled back-end server: catalogue, signed sheet download, counters, height lookup, pages and pictures.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer, STATUS_CODES } from "node:http";
-import type { IncomingHttpHeaders, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { dailyTasksPage, eventCalendarPage } from "./pages.ts";
 import { SAMPLE_PLAYERS } from "./players.ts";
 import { removeStaleTemporaries, writeFileAtomic } from "./atomic-file.ts";
+import {
+  createStandIn,
+  HTML,
+  json,
+  text,
+  type Reply,
+  type ServiceControls,
+  type StandIn,
+} from "./stand-in.ts";
+
+export type { BrokenBodyKind, LoggedRequest } from "./stand-in.ts";
 
 export interface BackendOptions {
   /** Folder of the sheet files; default backend/sheets. */
@@ -28,59 +37,18 @@ export interface BackendOptions {
   requestLog?: number;
 }
 
-/** One request as it arrived: method, decoded path and query, headers (lower-case names), secrets masked. */
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-}
-
-export type BrokenBodyKind = "invalid-json" | "cut-off" | "empty";
-
 /**
  * Fault injection for tests. Each rule applies to requests whose decoded path starts with `pathPrefix`,
  * `times` times (default: until `clear`); the latest matching rule wins.
  */
-export interface BackendControls {
-  /** Answer late by `ms`, or never ("forever": the request is held until the server closes). */
-  delay(pathPrefix: string, ms: number | "forever", times?: number): void;
-  /** Answer with this status and body (default body: the status text) instead of the normal reply. */
-  status(pathPrefix: string, code: number, body?: string, times?: number): void;
-  /** Answer 200 with a body that is not JSON, empty, or cut off (the connection drops mid-body). */
-  brokenBody(pathPrefix: string, kind: BrokenBodyKind, times?: number): void;
-  /** Drops every rule; requests already held stay held. */
-  clear(): void;
-}
+export type BackendControls = ServiceControls;
 
-export interface Backend {
-  /** Starts listening; resolves with the base address, e.g. "http://127.0.0.1:8787". */
-  listen(port?: number, host?: string): Promise<string>;
-  /** Stops listening and drops every open connection. */
-  close(): Promise<void>;
-  controls: BackendControls;
-  /** The latest requests received (as many as `requestLog` asks), in arrival order. */
-  requests: LoggedRequest[];
-}
-
-interface Reply {
-  status: number;
-  type: string;
-  body: string | Buffer;
-}
-
-type Rule = { prefix: string; times: number } & (
-  | { kind: "delay"; ms: number | "forever" }
-  | { kind: "status"; code: number; body: string | undefined }
-  | { kind: "broken"; broken: BrokenBodyKind }
-);
+/** The server: `listen`, `close`, its `controls` and its request log. */
+export type Backend = StandIn;
 
 const HERE = fileURLToPath(new URL(".", import.meta.url));
 const PUBLIC_DIR = join(HERE, "public");
 const FIVE_MINUTES = 5 * 60 * 1000;
-const TEXT = "text/plain; charset=utf-8";
-const JSON_TYPE = "application/json; charset=utf-8";
-const HTML = "text/html; charset=utf-8";
 // Not JSON, and without the double quotes that the catalogue client would take for names.
 const INVALID_JSON = "[{bpm:120,songNotes:[";
 
@@ -93,10 +61,7 @@ const STATIC = new Map<string, [file: string, type: string]>([
   ["/assets/banner_3.jpg", ["assets/banner_3.jpg", "image/jpeg"]],
 ]);
 
-const text = (body: string, status = 200): Reply => ({ status, type: TEXT, body });
-const json = (value: unknown): Reply => ({ status: 200, type: JSON_TYPE, body: JSON.stringify(value) });
 const NOT_FOUND = text("未找到", 404);
-const ALLOWED_METHODS = "GET, HEAD";
 const FORBIDDEN = text("请求被拒绝", 403);
 
 const md5Hex = (s: string): string => createHash("md5").update(s, "utf8").digest("hex");
@@ -134,18 +99,6 @@ function sheetText(bytes: Buffer): string {
   return new TextDecoder("utf-8").decode(bytes);
 }
 
-/** Values are percent-decoded as UTF-8; a "+" stays a plus sign. The first of repeated members wins. */
-function parseQuery(search: string): Record<string, string> {
-  const entries = new Map<string, string>();
-  for (const part of search.split("&")) {
-    if (!part) continue;
-    const eq = part.indexOf("=");
-    const key = decodeURIComponent(eq < 0 ? part : part.slice(0, eq));
-    if (!entries.has(key)) entries.set(key, eq < 0 ? "" : decodeURIComponent(part.slice(eq + 1)));
-  }
-  return Object.fromEntries(entries);
-}
-
 /** Creates the server; it does not listen until `listen` is called. */
 export function createBackend(options: BackendOptions): Backend {
   const sheetsDir = options.sheetsDir ?? join(HERE, "sheets");
@@ -153,46 +106,10 @@ export function createBackend(options: BackendOptions): Backend {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "zodaviv-backend-"));
   const nowMs = options.nowMs ?? Date.now;
   const { signingKey, appSignature } = options;
-  const requests: LoggedRequest[] = [];
-  const logLimit = options.requestLog ?? 0;
   const lastSeen = new Map<string, number>();
-  const timers = new Set<NodeJS.Timeout>();
-  const delays: Rule[] = [];
-  const answers: Rule[] = [];
 
   const mask = (s: string): string =>
     [appSignature, signingKey].reduce((acc, secret) => (secret ? acc.split(secret).join("***") : acc), s);
-
-  const maskedHeaders = (headers: IncomingHttpHeaders): Record<string, string> => {
-    const out: Record<string, string> = {};
-    for (const [name, value] of Object.entries(headers)) {
-      if (value === undefined) continue;
-      out[mask(name)] =
-        name === "x-app-signature" ? "***" : mask(Array.isArray(value) ? value.join(", ") : value);
-    }
-    return out;
-  };
-
-  const log = (method: string, path: string, query: Record<string, string>, headers: IncomingHttpHeaders) => {
-    if (logLimit <= 0) return;
-    requests.push({
-      method,
-      path: mask(path),
-      query: Object.fromEntries(Object.entries(query).map(([k, v]) => [mask(k), mask(v)])),
-      headers: maskedHeaders(headers),
-    });
-    if (requests.length > logLimit) requests.splice(0, requests.length - logLimit);
-  };
-
-  const take = (rules: Rule[], path: string): Rule | undefined => {
-    for (let i = rules.length - 1; i >= 0; i--) {
-      const rule = rules[i]!;
-      if (!path.startsWith(rule.prefix)) continue;
-      if (--rule.times <= 0) rules.splice(i, 1);
-      return rule;
-    }
-    return undefined;
-  };
 
   const countFile = join(dataDir, "launch-count.txt");
   removeStaleTemporaries(countFile);
@@ -283,112 +200,13 @@ export function createBackend(options: BackendOptions): Backend {
     return file ? { status: 200, type: file[1], body: readFileSync(join(PUBLIC_DIR, file[0])) } : NOT_FOUND;
   }
 
-  /** Sends a reply; a HEAD request gets the same status and headers without the body. */
-  function send(res: ServerResponse, reply: Reply, extra: Record<string, string> = {}): void {
-    const body = typeof reply.body === "string" ? Buffer.from(reply.body, "utf8") : reply.body;
-    res.writeHead(reply.status, {
-      "Content-Type": reply.type,
-      "Content-Length": body.length,
-      "Cache-Control": "no-store",
-      ...extra,
-    });
-    res.end(res.req.method === "HEAD" ? undefined : body);
-  }
-
-  function sendCutOff(res: ServerResponse, reply: Reply): void {
-    const body = typeof reply.body === "string" ? Buffer.from(reply.body, "utf8") : reply.body;
-    res.writeHead(200, { "Content-Type": reply.type, "Content-Length": body.length + 16 });
-    res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
-  }
-
-  const server = createServer((req, res) => {
-    const url = req.url ?? "/";
-    const q = url.indexOf("?");
-    const rawPath = q < 0 ? url : url.slice(0, q);
-    const method = req.method ?? "GET";
-    let path: string;
-    let query: Record<string, string>;
-    try {
-      path = decodeURIComponent(rawPath);
-      query = parseQuery(q < 0 ? "" : url.slice(q + 1));
-    } catch {
-      log(method, rawPath, {}, req.headers);
-      send(res, text("请求地址无效", 400));
-      return;
-    }
-    log(method, path, query, req.headers);
-    if (method !== "GET" && method !== "HEAD") {
-      send(res, text("只支持 GET", 405), { Allow: ALLOWED_METHODS });
-      return;
-    }
-    lastSeen.set(req.socket.remoteAddress ?? "", nowMs());
-
-    const answer = (): void => {
-      const rule = take(answers, path);
-      if (rule?.kind === "status") {
-        send(res, text(rule.body ?? STATUS_CODES[rule.code] ?? "", rule.code));
-        return;
-      }
-      if (rule?.kind === "broken" && rule.broken === "invalid-json") return send(res, text(INVALID_JSON));
-      if (rule?.kind === "broken" && rule.broken === "empty") return send(res, text(""));
-      let reply: Reply;
-      try {
-        reply = route(method, path, query, req.headers);
-      } catch {
-        reply = text("服务器内部错误", 500);
-      }
-      if (rule?.kind === "broken") sendCutOff(res, reply);
-      else send(res, reply);
-    };
-
-    const delay = take(delays, path);
-    if (delay?.kind !== "delay") return answer();
-    if (delay.ms === "forever") return;
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      answer();
-    }, delay.ms);
-    timers.add(timer);
-    res.once("close", () => {
-      clearTimeout(timer);
-      timers.delete(timer);
-    });
-  });
-
-  return {
-    requests,
-    controls: {
-      delay: (prefix, ms, times = Infinity) => {
-        delays.push({ prefix, times, kind: "delay", ms });
-      },
-      status: (prefix, code, body, times = Infinity) => {
-        answers.push({ prefix, times, kind: "status", code, body });
-      },
-      brokenBody: (prefix, broken, times = Infinity) => {
-        answers.push({ prefix, times, kind: "broken", broken });
-      },
-      clear: () => {
-        delays.length = 0;
-        answers.length = 0;
-      },
-    },
-    listen: (port = 0, host = "127.0.0.1") =>
-      new Promise<string>((resolve, reject) => {
-        server.once("error", reject);
-        server.listen(port, host, () => {
-          server.off("error", reject);
-          const a = server.address() as AddressInfo;
-          resolve(`http://${a.family === "IPv6" ? `[${a.address}]` : a.address}:${a.port}`);
-        });
-      }),
-    close: async () => {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+  return createStandIn((req, raw) => route(req.method, req.path, req.query, raw.headers), {
+    requestLog: options.requestLog,
+    mask,
+    invalidJson: INVALID_JSON,
+    onArrival: (raw) => void lastSeen.set(raw.socket.remoteAddress ?? "", nowMs()),
+    onClose: () => {
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
-  };
+  });
 }

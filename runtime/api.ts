@@ -68,16 +68,19 @@ export interface AppClock {
   preciseNowMs(): number;
   /** Waits until the wall clock reaches atMs, as precisely as the phone can; interruptible. */
   preciseWaitUntil(atMs: number): Promise<void>;
-  /** Local date and time fields of the phone. */
-  local(ms?: number): {
-    year: number;
-    month: number;
-    day: number;
-    hours: number;
-    minutes: number;
-    seconds: number;
-    ms: number;
-  };
+  /** Local date and time fields of the phone, in its time zone. */
+  local(ms?: number): LocalTime;
+}
+
+/** Local date and time fields of a moment. */
+export interface LocalTime {
+  year: number;
+  month: number;
+  day: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+  ms: number;
 }
 
 export interface AppInfo {
@@ -243,6 +246,9 @@ export interface Store {
 export interface Stores {
   open(name: string): Store;
 }
+
+/** The code of an HTTP failure whose address, or a redirect's target, is not an absolute http or https one. */
+export const UNSUPPORTED_ADDRESS = "EUNSUPPORTED_ADDRESS";
 
 export interface HttpOptions {
   /** Sent to the address's own origin only, never after a redirect to another one. */

@@ -89,6 +89,8 @@ export interface DeviceOptions {
   /** Fixes the phone's random numbers. */
   seed?: number;
   apiLevel?: number;
+  /** The phone's time zone (an IANA name); the host's when absent. */
+  timeZone?: string;
   /**
    * On the virtual clock, the real time after which I/O in flight counts as stalled (default 1000 ms).
    * A test that waits on a server that never answers sets it short.
@@ -160,6 +162,7 @@ export class Device {
   readonly log: LogLine[] = [];
   readonly random: () => number;
   apiLevel: number;
+  readonly timeZone: string | undefined;
 
   accessibility = {
     /** The user turned the app's service on in the system settings. */
@@ -191,7 +194,8 @@ export class Device {
     this.root = options.root ?? mkdtempSync(join(tmpdir(), "phone-"));
     if (options.root === undefined) temporary.add(this);
     if (options.stallRealMs !== undefined) this.virtualClock.stallRealMs = options.stallRealMs;
-    mkdirSync(join(this.root, "storage"), { recursive: true });
+    // A phone has its camera folder from the start.
+    mkdirSync(join(this.root, "storage", "DCIM", "Camera"), { recursive: true });
     mkdirSync(join(this.root, "apps"), { recursive: true });
     mkdirSync(join(this.root, "stores"), { recursive: true, mode: 0o700 });
     this.screen = {
@@ -203,6 +207,7 @@ export class Device {
     };
     this.random = options.seed === undefined ? Math.random : seededRandom(options.seed);
     this.apiLevel = options.apiLevel ?? 33;
+    this.timeZone = options.timeZone;
     this.toasts = new ToastQueue(
       () => this.clock.nowMs(),
       () => this.changed(),

@@ -145,7 +145,7 @@ describe("reading", () => {
     for (const name of ["a.png", ".hidden", "b.jpg", "c.txt", "d.PNG"])
       writeFileSync(join(device.storageDir, name), "");
     mkdirSync(join(device.storageDir, "sub", "deep"), { recursive: true });
-    expect(files.list(SD).sort()).toEqual([".hidden", "a.png", "b.jpg", "c.txt", "d.PNG", "sub"]);
+    expect(files.list(SD).sort()).toEqual([".hidden", "DCIM", "a.png", "b.jpg", "c.txt", "d.PNG", "sub"]);
     expect(files.list(SD, (n) => n.endsWith(".png") || n.endsWith(".jpg")).sort()).toEqual([
       "a.png",
       "b.jpg",
@@ -166,9 +166,11 @@ describe("writing", () => {
   const target = `${SD}配置文件.json`;
   const host = (): string => join(device.storageDir, "配置文件.json");
 
-  it("needs the parent folder, as a phone does", () => {
-    expect(() => files.write(`${SD}DCIM/Camera/a.jpg`, "x")).toThrow(`${SD}DCIM/Camera/a.jpg`);
-    expect(() => files.writeBytes(`${SD}DCIM/Camera/a.jpg`, new Uint8Array(1))).toThrow(/no such file/);
+  it("needs the parent folder, as a phone does, which has its camera folder from the start", () => {
+    expect(() => files.write(`${SD}Pictures/Shots/a.jpg`, "x")).toThrow(`${SD}Pictures/Shots/a.jpg`);
+    expect(() => files.writeBytes(`${SD}Pictures/a.jpg`, new Uint8Array(1))).toThrow(/no such file/);
+    files.writeBytes(`${SD}DCIM/Camera/a.jpg`, new Uint8Array([1, 2]));
+    expect(files.list(`${SD}DCIM/Camera/`)).toEqual(["a.jpg"]);
   });
 
   it.each([
@@ -180,7 +182,7 @@ describe("writing", () => {
     files.failWritesAfter(target, 3);
     expect(() => writeIt('{"new": true}')).toThrow("simulated write failure");
     expect(readFileSync(host(), "utf-8")).toBe(left);
-    expect(files.list(SD)).toEqual(["配置文件.json"]);
+    expect(files.list(SD).sort()).toEqual(["DCIM", "配置文件.json"]);
     writeIt("{}");
     expect(files.read(target)).toBe("{}");
   });
@@ -220,7 +222,7 @@ describe("writing", () => {
     files.failWritesAfter(`${SD}b.json`, 1);
     expect(() => files.createExclusive(`${SD}b.json`, "{}")).toThrow("simulated write failure");
     expect(() => files.createExclusive(`${SD}none/c.json`, "{}")).toThrow(/no such file/);
-    expect(files.list(SD).sort()).toEqual(["folder", "配置文件.json"]);
+    expect(files.list(SD).sort()).toEqual(["DCIM", "folder", "配置文件.json"]);
   });
 
   it("appends, making the file when missing", () => {

@@ -297,6 +297,11 @@ export class PhoneFiles implements Files {
     );
   }
 
+  /** The host path that a phone path stands for; refuses any that could lead out of the phone. */
+  hostPath(path: string): string {
+    return this.locate(path).host;
+  }
+
   /** The host path of a phone path that is an existing regular file. */
   hostPathIfFile(path: string): string | undefined {
     const { host } = this.locate(path);

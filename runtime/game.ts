@@ -57,6 +57,13 @@ export const GAME_LAYOUTS: Record<14 | 15 | 21, () => GameKey[]> = {
   21: () => gridKeys(3, 7),
 };
 
+/** How long a struck key stays lit at least, in ms. */
+export const LIT_MS = 120;
+
+function litUntil(h: KeyHit): number {
+  return h.atMs + Math.max(h.durationMs, LIT_MS);
+}
+
 /**
  * A game with an on-screen instrument: a tap within reach of a key strikes it. It is what the app
  * plays on, and what a test reads back to check a whole song.
@@ -66,6 +73,8 @@ export class SimulatedGame implements ForegroundApp {
   /** Taps that struck no key. */
   readonly misses: { atMs: number; x: number; y: number }[] = [];
   readonly keys: GameKey[];
+  /** The name under its icon on the phone's home screen. */
+  name = "Game";
 
   constructor(
     readonly packageId = "com.sim.skygame",
@@ -91,14 +100,28 @@ export class SimulatedGame implements ForegroundApp {
     else this.misses.push({ atMs, x, y });
   }
 
-  /** Keys struck at the moment (a key stays lit for its hold time, at least 120 ms). */
+  /** Keys struck at the moment (a key stays lit for its hold time, at least LIT_MS). */
   lit(nowMs: number): number[] {
     const lit = new Set<number>();
+    for (const h of this.recentHits(nowMs)) if (h.atMs <= nowMs && nowMs < litUntil(h)) lit.add(h.key);
+    return [...lit];
+  }
+
+  /** The first moment after nowMs at which a lit key goes dark, if any is lit. */
+  nextChangeAfter(nowMs: number): number | undefined {
+    let next: number | undefined;
+    for (const h of this.recentHits(nowMs)) {
+      const at = h.atMs > nowMs ? h.atMs : litUntil(h);
+      if (at > nowMs && (next === undefined || at < next)) next = at;
+    }
+    return next;
+  }
+
+  private *recentHits(nowMs: number): Generator<KeyHit> {
     for (let i = this.hits.length - 1; i >= 0; i--) {
       const h = this.hits[i]!;
-      if (h.atMs + Math.max(h.durationMs, 120) < nowMs - 5000) break;
-      if (h.atMs <= nowMs && nowMs < h.atMs + Math.max(h.durationMs, 120)) lit.add(h.key);
+      if (litUntil(h) < nowMs - 5000) return;
+      yield h;
     }
-    return [...lit];
   }
 }

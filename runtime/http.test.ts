@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VirtualClock } from "./clock.ts";
 import { HttpClient, HttpError, HttpTimeoutError } from "./http.ts";
+import { UNSUPPORTED_ADDRESS } from "./api.ts";
 import { currentThread, InterruptedError, ThreadHost } from "./threads.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -147,6 +148,25 @@ describe("redirects", () => {
     expect((refused as Error).message).toBe("redirect refused");
     await expect(http.get(`${other.base}/end`, { allowAddress })).rejects.toThrow("address refused");
     expect(other.seen).toEqual([]);
+  });
+});
+
+describe("addresses", () => {
+  it.each([
+    ["a file address", () => "file:///etc/passwd"],
+    ["a content address", () => "content://media/external/video/1"],
+    ["a redirect to a file address", (base: string) => `${base}/to?file:///etc/passwd`],
+    ["a redirect to a data address", (base: string) => `${base}/to?data:text/plain,hi`],
+    ["a redirect to a javascript address", (base: string) => `${base}/to?javascript:alert(1)`],
+  ])("refuses %s with the unsupported-address code, on get and stream", async (_, address) => {
+    const base = await serve((req, res) => {
+      res.writeHead(302, { location: decodeURIComponent(req.url!.slice("/to?".length)) }).end();
+    });
+    for (const open of [() => http.get(address(base)), () => http.stream(address(base))]) {
+      const err = await open().catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(HttpError);
+      expect((err as HttpError).code).toBe(UNSUPPORTED_ADDRESS);
+    }
   });
 });
 

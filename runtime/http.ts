@@ -1,4 +1,10 @@
-import type { Http, HttpOptions, HttpResponse, HttpStream } from "./api.ts";
+import {
+  UNSUPPORTED_ADDRESS,
+  type Http,
+  type HttpOptions,
+  type HttpResponse,
+  type HttpStream,
+} from "./api.ts";
 import { abortReason, type Clock, type TimerHandle } from "./clock.ts";
 import { currentSignal, interruptible, type Thread } from "./threads.ts";
 
@@ -103,10 +109,10 @@ function parseAddress(url: string | URL): URL {
   try {
     parsed = new URL(url);
   } catch {
-    throw new HttpError("invalid address");
+    throw new HttpError("invalid address", UNSUPPORTED_ADDRESS);
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new HttpError(`unsupported protocol ${parsed.protocol}`);
+    throw new HttpError(`unsupported protocol ${parsed.protocol}`, UNSUPPORTED_ADDRESS);
   }
   return parsed;
 }

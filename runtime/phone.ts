@@ -1,13 +1,14 @@
-import { Device, type DeviceOptions, type Orientation } from "./device.ts";
+import { Device, SHARED_STORAGE, appFolderPath, type DeviceOptions, type Orientation } from "./device.ts";
 import type { AppPackage } from "./modules.ts";
 import { AppRun } from "./run.ts";
 import type { DialogSnapshot } from "./overlays.ts";
 import type { PlatformOverlay } from "./dialogs.ts";
-import type { View } from "./ui/types.ts";
+import type { Disposable, ListView, View } from "./ui/types.ts";
 import type { LogLevel, LogLine } from "./console.ts";
 import type { KeyName } from "./api.ts";
 import { SimulatedGame } from "./game.ts";
-import type { ScreenSnapshot } from "./snapshot.ts";
+import type { ScreenSnapshot, ViewPlace } from "./snapshot.ts";
+import { PhoneFiles } from "./files.ts";
 import { PictureNode, type PictureState } from "./ui/picture.ts";
 import type { LoadedPicture } from "./pictures.ts";
 
@@ -121,6 +122,12 @@ export class Phone {
     return tookIt;
   }
 
+  /** The gesture in progress ends without its "up" (a swipe or a scroll took it over). */
+  touchCancel(): void {
+    if (this.touchTarget === "ui") this.live()?.ui.cancelTouch();
+    this.touchTarget = undefined;
+  }
+
   /** A quick tap at a screen point. */
   tapAt(x: number, y: number): boolean {
     const took = this.touchDown(x, y);
@@ -168,12 +175,42 @@ export class Phone {
     this.run.ui.seek(typeof target === "string" ? this.view(target) : target, progress);
   }
 
-  swipe(target: View | string, toIndex: number): void {
-    this.run.ui.swipe(typeof target === "string" ? this.view(target) : target, toIndex);
+  /** Swipes a pager to a page; with stopAt (between 0 and 1) the finger stays down that far along the way. */
+  swipe(target: View | string, toIndex: number, options: { stopAt?: number } = {}): void {
+    this.run.ui.swipe(typeof target === "string" ? this.view(target) : target, toIndex, options.stopAt);
+  }
+
+  /** The page in a web view follows a link (relative to the page's own address). */
+  followLink(target: View | string, href: string): void {
+    this.run.ui.followLink(typeof target === "string" ? this.view(target) : target, href);
+  }
+
+  /** What a web view shows: its address, load, settings, and the app objects its scripts can reach. */
+  webPage(target: View | string): ReturnType<AppRun["ui"]["webPage"]> {
+    return this.run.ui.webPage(typeof target === "string" ? this.view(target) : target);
   }
 
   scroll(target: View | string, to: number): void {
     this.run.ui.scroll(typeof target === "string" ? this.view(target) : target, to);
+  }
+
+  /** The live view that stands at a place of the screen snapshot, or null. */
+  viewAt(place: ViewPlace): View | null {
+    const run = this.live();
+    if (!run) return null;
+    let v: View | undefined =
+      place.tree === "page"
+        ? run.ui.page.root
+        : place.tree === "window"
+          ? run.ui.windows().find((w) => w.id === place.id)?.root
+          : place.id === undefined
+            ? undefined
+            : run.ui.dialogRoot(place.id);
+    for (const i of place.path) {
+      if (!v) return null;
+      v = "rowViews" in v ? (v as ListView).rowViews[i] : v.children[i];
+    }
+    return v ?? null;
   }
 
   /** What a picture view shows: loading, loaded with its decoded size, or failed (white). */
@@ -303,6 +340,29 @@ export class Phone {
     this.device.changed();
   }
 
+  /**
+   * Copies a file onto the phone's shared storage, as a person does over a cable; returns its phone
+   * path. The name is a plain file name and the folder lies on shared storage.
+   */
+  copyToStorage(folder: string, name: string, bytes: Uint8Array): string {
+    if (!/^[^/\\\0]+$/.test(name) || name === "." || name === "..")
+      throw new Error(`not a file name: ${JSON.stringify(name)}`);
+    const files = this.filesFor(folder);
+    const dir = files.resolve(folder.endsWith("/") ? folder : folder + "/");
+    if (!dir.startsWith(SHARED_STORAGE)) throw new Error(`not on shared storage: ${folder}`);
+    files.mkdirs(dir);
+    files.writeBytes(dir + name, bytes);
+    this.device.changed();
+    return dir + name;
+  }
+
+  /** Files as seen from the app whose folder holds the path (any app's view serves shared storage). */
+  private filesFor(phonePath: string): PhoneFiles {
+    const pkgs = this.device.installedPackages();
+    const owner = pkgs.find((p) => phonePath.startsWith(appFolderPath(p.id))) ?? pkgs[0];
+    return new PhoneFiles(this.device, owner?.id ?? "android");
+  }
+
   /** Brings another app (or the home screen) to the front. */
   switchTo(packageId: string): void {
     this.device.foreground = packageId;
@@ -353,6 +413,17 @@ export class Phone {
 
   // ---- what a person sees -------------------------------------------------------------------
 
+  /** Calls the listener whenever what the screen shows may have changed; it is called synchronously. */
+  onChange(listener: () => void): Disposable {
+    this.device.events.on("change", listener);
+    return { dispose: () => this.device.events.off("change", listener) };
+  }
+
+  /** Every toast asked for so far, with the time it was asked for. */
+  toastHistory(): { text: string; atMs: number }[] {
+    return this.device.toasts.all.map((t) => ({ text: t.text, atMs: t.atMs }));
+  }
+
   /** Texts of every toast asked for so far, in order. */
   toasts(): string[] {
     return this.device.toasts.texts();
@@ -397,8 +468,9 @@ export class Phone {
     const run = this.live();
     const ui = run?.ui.snapshot();
     const game = this.games.get(d.foreground);
+    const now = d.clock.nowMs();
     return {
-      atMs: d.clock.nowMs(),
+      atMs: now,
       screen: {
         width: d.screen.orientation === "portrait" ? d.screen.widthPx : d.screen.heightPx,
         height: d.screen.orientation === "portrait" ? d.screen.heightPx : d.screen.widthPx,
@@ -414,14 +486,41 @@ export class Phone {
         .visible()
         .map((t) => ({ text: t.text, offsetX: t.placement.offsetX, offsetY: t.placement.offsetY })),
       notifications: [...d.notifications.values()].map((n) => ({ id: n.id, title: n.title, text: n.text })),
-      game: game ? { keys: game.keys.map((k) => ({ ...k })), lit: game.lit(d.clock.nowMs()) } : null,
+      game: game
+        ? {
+            packageId: game.packageId,
+            keys: game.keys.map((k) => ({ ...k })),
+            lit: game.lit(now),
+            hitCount: game.hits.length,
+          }
+        : null,
+      apps: [
+        ...d.installedPackages().map((p) => ({
+          packageId: p.id,
+          name: p.name,
+          kind: "app" as const,
+          running: run?.pkg.id === p.id,
+        })),
+        ...[...this.games.values()].map((g) => ({
+          packageId: g.packageId,
+          name: g.name,
+          kind: "game" as const,
+          running: true,
+        })),
+      ],
       accessibility: { enabled: d.accessibility.enabled, running: d.accessibility.running },
       permissions: { ...d.permissions },
       appRunning: this.appRunning,
+      nextChangeAtMs: earliest(d.toasts.nextChangeAfter(now), game?.nextChangeAfter(now)),
     };
   }
 
   private live(): AppRun | undefined {
     return this.current && !this.current.stopped ? this.current : undefined;
   }
+}
+
+function earliest(...times: (number | undefined)[]): number | null {
+  const due = times.filter((t): t is number => t !== undefined);
+  return due.length > 0 ? Math.min(...due) : null;
 }

@@ -1,4 +1,6 @@
+import { symlinkSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { pngOf } from "../test/harness.ts";
@@ -56,6 +58,7 @@ async function launched(phone = new Phone()): Promise<{ phone: Phone; rt: Runtim
   ])
     rt.files.writeBytes(path, PNG_2x1);
   rt.files.write("资源库/notes.txt", "not a picture");
+  symlinkSync(join(phone.device.storageDir, "DCIM"), join(phone.device.storageDir, "Data", "out"));
   return { phone, rt };
 }
 
@@ -71,6 +74,7 @@ describe("picture views", () => {
         `data:image/png;base64,${b64(new TextEncoder().encode("hello"))}`,
         "failed",
       ],
+      ["built-in", "@builtin/left-arrow", "loaded 96x96"],
       ["app folder path", "p.png", "loaded 2x1"],
       ["app folder address", "file://./%E8%B5%84%E6%BA%90%E5%BA%93/p%231.png", "loaded 2x1"],
       ["encoded percent", "file://./%E8%B5%84%E6%BA%90%E5%BA%93/50%25.png", "loaded 2x1"],
@@ -80,6 +84,7 @@ describe("picture views", () => {
       ["data folder", "file:///storage/emulated/0/Data/%E8%83%8C%E6%99%AF%E5%9B%BE/a.png", "loaded 2x1"],
       ["shared storage elsewhere", "file:///storage/emulated/0/DCIM/a.png", "failed"],
       ["climbing out of the data folder", "file:///storage/emulated/0/Data/../DCIM/a.png", "failed"],
+      ["a link out of the data folder", "file:///storage/emulated/0/Data/out/a.png", "failed"],
       ["another app's folder", "file:///data/user/0/com.other/files/p.png", "failed"],
       ["web", `${base}/ok.png`, "loaded 3x2"],
       ["web, not found", `${base}/missing.png`, "failed"],

@@ -1,7 +1,10 @@
+import { realpathSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { sep } from "node:path";
 import type { Clock } from "./clock.ts";
 import type { PhoneFiles } from "./files.ts";
 import type { HttpClient } from "./http.ts";
+import { BUILTIN_PREFIX, builtinPicture } from "./ui/builtin-pictures.ts";
 
 /** What a picture file is, read from its header. */
 export interface PictureFormat {
@@ -109,7 +112,7 @@ export interface PictureLoaderOptions {
 export const PICTURE_TIMEOUT_MS = 15_000;
 
 /**
- * Loads the pictures that image views name: data URLs, app-folder files (a path or "file://./…"),
+ * Loads the pictures that image views name: data URLs, the runtime's own ("@builtin/…"), app-folder files (a path or "file://./…"),
  * files of the shared folders the app declares ("file:///…", each segment percent-encoded) and
  * http(s) addresses. Loading never blocks a thread; data and web pictures are kept for the run.
  */
@@ -125,7 +128,7 @@ export class PictureLoader {
     const kept = this.cache.get(src);
     if (kept) return kept;
     const loading = this.bytesOf(src).then((bytes) => this.recognise(bytes));
-    if (src.startsWith("data:") || /^https?:/i.test(src)) {
+    if (src.startsWith("data:") || src.startsWith(BUILTIN_PREFIX) || /^https?:/i.test(src)) {
       this.cache.set(src, loading);
       loading.catch(() => this.cache.delete(src));
     }
@@ -148,6 +151,11 @@ export class PictureLoader {
   private async bytesOf(src: string): Promise<Uint8Array> {
     await Promise.resolve();
     if (src.startsWith("data:")) return dataUrlBytes(src);
+    if (src.startsWith(BUILTIN_PREFIX)) {
+      const bytes = builtinPicture(src.slice(BUILTIN_PREFIX.length));
+      if (!bytes) throw new PictureError("no such built-in picture");
+      return bytes;
+    }
     if (/^https?:/i.test(src)) {
       const res = await this.options.http
         .get(src, { timeoutMs: PICTURE_TIMEOUT_MS })
@@ -174,16 +182,35 @@ export class PictureLoader {
     } else if (/^[a-z][a-z0-9+.-]*:/i.test(src)) {
       throw new PictureError("unsupported picture address");
     }
-    const { appFolder, sharedFolders, files } = this.options;
+    const { appFolder, files } = this.options;
     let phone: string;
     try {
       phone = files.resolve(path.startsWith("/") ? path : appFolder + path);
     } catch {
       throw new PictureError("picture path refused");
     }
-    const allowed = [appFolder, ...sharedFolders].map((f) => (f.endsWith("/") ? f : f + "/"));
-    if (!allowed.some((folder) => phone.startsWith(folder))) throw new PictureError("picture path refused");
+    if (!this.folderOf(phone)) throw new PictureError("picture path refused");
     return phone;
+  }
+
+  private folderOf(phone: string): string | undefined {
+    const { appFolder, sharedFolders } = this.options;
+    return [appFolder, ...sharedFolders]
+      .map((f) => (f.endsWith("/") ? f : f + "/"))
+      .find((folder) => phone.startsWith(folder));
+  }
+
+  /** The file, its links followed, still lies in the folder that let its path in. */
+  private staysInFolder(phone: string, host: string): boolean {
+    const folder = this.folderOf(phone);
+    try {
+      return (
+        folder !== undefined &&
+        realpathSync(host).startsWith(realpathSync(this.options.files.hostPath(folder)) + sep)
+      );
+    } catch {
+      return false;
+    }
   }
 
   private async readFile(phone: string): Promise<Uint8Array> {
@@ -194,6 +221,7 @@ export class PictureLoader {
       host = undefined;
     }
     if (!host) throw new PictureError("no such picture file");
+    if (!this.staysInFolder(phone, host)) throw new PictureError("picture path refused");
     try {
       return new Uint8Array(await this.options.clock.track(readFile(host)));
     } catch {

@@ -18,6 +18,7 @@ import {
   browserOf,
   clipboardOf,
   deviceInfoOf,
+  localTime,
   notificationsOf,
   permissionsOf,
   runtimeSettingsOf,
@@ -109,6 +110,7 @@ export class AppRun {
       overlays: this.overlays,
       appDir: device.appDir(pkg.id),
       onError: (err) => this.reportUncaught(this.threads.ui, err),
+      readFile: (path) => this.files.readBytes(path),
       pictures: this.pictures,
     });
     this.dialogs = new PlatformDialogs(this.overlays, (fn) => this.threads.ui.post(fn));
@@ -239,18 +241,7 @@ export class AppRun {
         nowMs: () => Math.floor(clock.nowMs()),
         preciseNowMs: () => clock.nowMs(),
         preciseWaitUntil: (atMs) => clock.waitUntil(atMs, { signal: currentSignal(), precise: true }),
-        local: (ms = clock.nowMs()) => {
-          const d = new Date(ms);
-          return {
-            year: d.getFullYear(),
-            month: d.getMonth() + 1,
-            day: d.getDate(),
-            hours: d.getHours(),
-            minutes: d.getMinutes(),
-            seconds: d.getSeconds(),
-            ms: d.getMilliseconds(),
-          };
-        },
+        local: (ms = clock.nowMs()) => localTime(ms, device.timeZone),
       },
       page: this.ui.page,
       floaty: this.ui.floaty,

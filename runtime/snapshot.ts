@@ -17,9 +17,21 @@ export interface ScreenSnapshot {
   dialogs: DialogSnapshot[];
   toasts: { text: string; offsetX: number; offsetY: number }[];
   notifications: { id: number; title: string; text: string }[];
-  /** The game in front, with its keys and the ones lit now. */
-  game: { keys: { x: number; y: number }[]; lit: number[] } | null;
+  /** The game in front, with its keys, the ones lit now and how many hits it has taken. */
+  game: { packageId: string; keys: { x: number; y: number }[]; lit: number[]; hitCount: number } | null;
+  /** Apps a person can bring to the front, in the order they were put on the phone. */
+  apps: { packageId: string; name: string; kind: "app" | "game"; running: boolean }[];
   accessibility: { enabled: boolean; running: boolean };
   permissions: { storage: boolean; overlay: boolean };
   appRunning: boolean;
+  /** When the screen next changes by itself (a toast comes or goes, a key goes dark); null if nothing is due. */
+  nextChangeAtMs: number | null;
+}
+
+/** Where a view stands in a snapshot: its tree and the child indexes down to it (rows, for lists). */
+export interface ViewPlace {
+  tree: "page" | "window" | "dialog";
+  /** The window's id, or the dialog's overlay id. */
+  id?: number;
+  path: number[];
 }

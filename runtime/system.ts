@@ -4,6 +4,7 @@ import type {
   Browser,
   Clipboard,
   DeviceInfo,
+  LocalTime,
   Notifications,
   NotificationChannel,
   NotificationContent,
@@ -25,6 +26,48 @@ export function seededRandom(seed: number): () => number {
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The fields of ms in the time zone (the host's when absent). */
+export function localTime(ms: number, timeZone: string | undefined): LocalTime {
+  if (timeZone === undefined) {
+    const d = new Date(ms);
+    return {
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      day: d.getDate(),
+      hours: d.getHours(),
+      minutes: d.getMinutes(),
+      seconds: d.getSeconds(),
+      ms: d.getMilliseconds(),
+    };
+  }
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+    zoneFormats.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(ms).map((p) => [p.type, Number(p.value)]));
+  return {
+    year: parts.year!,
+    month: parts.month!,
+    day: parts.day!,
+    hours: parts.hour!,
+    minutes: parts.minute!,
+    seconds: parts.second!,
+    ms: ((Math.floor(ms) % 1000) + 1000) % 1000,
   };
 }
 

@@ -67,6 +67,18 @@ export class ToastQueue {
     return this.all.filter((t) => t.showMs <= now && now < t.untilMs);
   }
 
+  /** The first moment after nowMs at which a toast appears or goes, if any is still to come. */
+  nextChangeAfter(nowMs: number): number | undefined {
+    let next: number | undefined;
+    for (let i = this.all.length - 1; i >= 0; i--) {
+      const t = this.all[i]!;
+      if (t.untilMs <= nowMs) break;
+      const at = t.showMs > nowMs ? t.showMs : t.untilMs;
+      if (next === undefined || at < next) next = at;
+    }
+    return next;
+  }
+
   texts(): string[] {
     return this.all.map((t) => t.text);
   }

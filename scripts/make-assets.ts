@@ -1,8 +1,9 @@
-// Makes the app's own assets: the three icon tables, the launcher picture, the app icon, the splash
-// pictures and the instrument samples. Run with `npm run assets`; the results are committed under app/.
+// Makes the app's own assets (the three icon tables, the launcher picture, the app icon, the splash
+// pictures and the instrument samples) and the runtime's built-in pictures. Run with `npm run assets`;
+// the results are committed under app/ and runtime/ui/pictures/.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dataUrl, eighthNote, png, svg } from "./draw.ts";
-import { ACCENT, APP_ICONS, GAME_ICONS, TOOL_ICONS, WHITE } from "./icons.ts";
+import { ACCENT, APP_ICONS, GAME_ICONS, INK, TOOL_ICONS, WHITE } from "./icons.ts";
 import { sampleFiles } from "./samples.ts";
 import { splashPictures } from "./splash.ts";
 
@@ -73,3 +74,21 @@ for (const [path, wav] of sampleFiles()) {
   count++;
 }
 console.log(`app/资源库/乐器/: ${count} samples, ${bytes} bytes`);
+
+// The runtime's own pictures, which image views name as "@builtin/<name>": line glyphs on a 24-unit grid.
+const stroke = (d: string): string =>
+  `<path d="${d}" fill="none" stroke="${INK}" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`;
+const BUILTINS: Record<string, string> = {
+  "left-arrow": stroke("M19 12H5M11.5 5.5L5 12l6.5 6.5"),
+  "left-chevron": stroke("M15 4.5L7.5 12l7.5 7.5"),
+  info:
+    stroke("M12 2.8a9.2 9.2 0 1 1 0 18.4a9.2 9.2 0 1 1 0-18.4zM12 11v6") +
+    `<circle cx="12" cy="7.6" r="1.4" fill="${INK}"/>`,
+};
+const pictures = new URL("../runtime/ui/pictures/", import.meta.url);
+mkdirSync(pictures, { recursive: true });
+for (const [name, body] of Object.entries(BUILTINS)) {
+  const bytes = await png(svg(96, 96, body, [24, 24]));
+  writeFileSync(new URL(`${name}.png`, pictures), bytes);
+  console.log(`runtime/ui/pictures/${name}.png: ${bytes.length} bytes`);
+}

@@ -1,6 +1,7 @@
 // The local set-up: the bundled back-end on loopback, and a simulated phone on the real clock with
 // the app installed, its server settings filled in and the demo sheets in its local sheet folder.
 // A later start finds the phone as the last one left it: nothing a person set up is put back.
+// The device emulator's page shows the phone in a browser.
 import { join } from "node:path";
 import {
   chmodSync,
@@ -17,8 +18,14 @@ import { PhoneStores } from "../runtime/stores.ts";
 import { zodaviv } from "../app/package.ts";
 import { SERVER_STORE } from "../app/shell/server.ts";
 import { createBackend } from "../backend/server.ts";
-import { listenOrExit } from "../backend/cli.ts";
+import { fail, listenOrExit } from "../backend/cli.ts";
+import { createLinkParser } from "../backend/link-parser.ts";
+import { createMediaHost } from "../backend/media-host.ts";
 import { DATA_DIR, secretsOrExit } from "./secrets.ts";
+import { startEmulator, type Emulator } from "../emulator/server.ts";
+import { appFolderPath } from "../runtime/device.ts";
+import { PhoneFiles } from "../runtime/files.ts";
+import { CONFIG_RELATIVE_PATH } from "../app/playback/config.ts";
 
 const repo = new URL("..", import.meta.url).pathname;
 const secrets = secretsOrExit();
@@ -28,16 +35,21 @@ const backend = createBackend({
   dataDir: join(DATA_DIR, "backend"),
 });
 const base = await listenOrExit(backend, Number(process.env.BACKEND_PORT ?? 0), "127.0.0.1");
+const media = createMediaHost();
+const mediaBase = await listenOrExit(media, 0, "127.0.0.1");
+const linkParser = createLinkParser({ mediaBaseUrl: mediaBase });
+const linkParserBase = await listenOrExit(linkParser, 0, "127.0.0.1");
 
 const root = process.env.PHONE_DIR ?? join(repo, ".phone");
 const phone = new Phone({ root, clock: "real" });
 phone.install(zodaviv);
-phone.addGame();
+phone.addGame().name = "光遇";
 
 const settings = new PhoneStores(phone.device, zodaviv.id).open(SERVER_STORE);
 settings.put("backendBaseUrl", base);
 settings.put("sheetSigningKey", secrets.sheetSigningKey);
 settings.put("appSignatureValue", secrets.appSignatureValue);
+settings.put("linkParserBaseUrl", linkParserBase);
 
 // The whole demo folder becomes the local sheet folder while that is missing or empty. It is put
 // together beside the phone's storage and moved in at once, so a start cut short leaves no half of it.
@@ -68,20 +80,69 @@ const report = (): void => {
 };
 
 console.log(`Back-end server at ${base}`);
+console.log(`Link-parsing service at ${linkParserBase}, media host at ${mediaBase}`);
 console.log(`Simulated phone at ${root}, ${phone.device.screen.widthPx}x${phone.device.screen.heightPx} px.`);
-console.log("It runs without a screen: the device emulator that draws it in a browser is not built yet.");
 if (!zodaviv.modules[zodaviv.entry]) {
   console.log(`The app has no entry module "${zodaviv.entry}" yet, so the phone only boots.`);
 } else {
   phone.launch(zodaviv.id);
-  console.log(`${zodaviv.name} started. Press Ctrl+C to stop.`);
+  console.log(`${zodaviv.name} started.`);
 }
+
+/** The emulator's port asked for with --port N or PORT, if any. */
+function askedPort(): number | undefined {
+  const args = process.argv.slice(2);
+  const i = args.indexOf("--port");
+  const value = i < 0 ? process.env.PORT : args[i + 1];
+  if (i >= 0 && (value === undefined || value.startsWith("--"))) fail("--port needs a value");
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) fail(`Not a port number: ${value}`);
+  return Number(value);
+}
+
+const SHEET_FOLDER = "/storage/emulated/0/Rarovorer/本地乐谱/";
+const files = new PhoneFiles(phone.device, zodaviv.id);
+
+/** The folder that dropped sheets go to: the one the app's configuration names. */
+function sheetFolder(): string {
+  try {
+    const config = JSON.parse(files.read(appFolderPath(zodaviv.id) + CONFIG_RELATIVE_PATH)) as {
+      sheetPath?: unknown;
+    };
+    if (typeof config.sheetPath === "string" && config.sheetPath !== "") return config.sheetPath;
+  } catch {
+    // the shipped folder, then
+  }
+  return SHEET_FOLDER;
+}
+
+/** The emulator on the port asked for, or on 8790 when that is free and else on any free port. */
+async function emulatorOrExit(): Promise<Emulator> {
+  const options = {
+    phone,
+    dropFolder: sheetFolder,
+  };
+  const asked = askedPort();
+  try {
+    return await startEmulator({ ...options, port: asked ?? 8790 });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (asked === undefined && code === "EADDRINUSE") return startEmulator({ ...options, port: 0 });
+    if (code === "EADDRINUSE")
+      fail(`Port ${asked} on 127.0.0.1 is already in use; pick another with --port.`);
+    fail(`Cannot serve the emulator on port ${asked ?? 8790} (${code ?? (err as Error).message}).`);
+  }
+}
+const emulator = await emulatorOrExit();
+console.log(`Emulator: open ${emulator.url} in a browser. Press Ctrl+C to stop.`);
+
 const timer = setInterval(report, 250);
 const stop = async (): Promise<void> => {
   clearInterval(timer);
   report();
+  await emulator.close();
   if (phone.appRunning) phone.run.stop();
-  await backend.close();
+  await Promise.all([backend.close(), linkParser.close(), media.close()]);
   process.exit(0);
 };
 process.on("SIGINT", () => void stop());

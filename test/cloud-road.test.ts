@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { appPhone, choose, withBackend, type AppPhone } from "./harness.ts";
+import { appPhone, choose, fetchCatalogue, openMenu, withBackend, type AppPhone } from "./harness.ts";
 import type { Phone } from "../runtime/phone.ts";
 import type { Backend } from "../backend/server.ts";
 
@@ -31,27 +31,6 @@ async function setup(
   app.rt.files.mkdirs("/storage/emulated/0/Rarovorer/");
   app.rt.console.sendToFile("/storage/emulated/0/Rarovorer/运行日志.txt");
   return { ...app, backend };
-}
-
-/** Launcher up and tapped, the main menu up. */
-async function openMenu(app: AppPhone): Promise<void> {
-  const wi = await app.load<{ showFloatyWindow(): void }>("wi");
-  wi.showFloatyWindow();
-  await app.phone.advance(20);
-  const w = app.phone.windows().find((x) => x.root.find("action"))!;
-  app.phone.tapAt(w.x + w.width / 2, w.y + w.height / 2);
-  await app.phone.settle();
-}
-
-/** The catalogue fetched through the client, as the start-up does. */
-async function fetchCatalogue(app: AppPhone): Promise<string[]> {
-  const client = await app.load<{ 请求: { 歌名事件(cb: (names: string[]) => void): void } }>(
-    "Requestsongtitle",
-  );
-  let got: string[] = [];
-  client.请求.歌名事件((names) => (got = names));
-  await app.phone.settle();
-  return got;
 }
 
 /** Expected key indexes of a sheet's notes, in play order. */

@@ -1,7 +1,6 @@
 import { expect, it } from "vitest";
-import { appPhone, choose, type AppPhone } from "./harness.ts";
+import { appPhone, choose, tapLauncher, type AppPhone } from "./harness.ts";
 import { SimulatedGame } from "../runtime/game.ts";
-import type { Phone } from "../runtime/phone.ts";
 
 /** Keys where this game draws them: not where the shipped positions expect a 15-key game. */
 const KEYS = Array.from({ length: 15 }, (_, k) => ({
@@ -16,12 +15,6 @@ const NOTES = [
   [1500, 3],
   [2000, 11],
 ];
-
-async function tapLauncher(phone: Phone): Promise<void> {
-  const w = phone.windows().find((x) => x.root.find("action"))!;
-  phone.tapAt(w.x + w.width / 2, w.y + w.height / 2);
-  await phone.settle();
-}
 
 /** The app on a phone (a fresh one, or the one whose folder is `root`), with this game in front. */
 async function inGame(root?: string): Promise<AppPhone> {

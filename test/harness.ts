@@ -14,6 +14,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createBackend, type Backend } from "../backend/server.ts";
 import { SERVER_STORE } from "../app/shell/server.ts";
+import { createLinkParser } from "../backend/link-parser.ts";
+import { createMediaHost, type MediaHost } from "../backend/media-host.ts";
+import type { StandIn } from "../backend/stand-in.ts";
+import { ui } from "../runtime/ui/layout.ts";
 import { PhoneFiles } from "../runtime/files.ts";
 import { PhoneStores } from "../runtime/stores.ts";
 
@@ -155,6 +159,41 @@ async function startBackend(
   return Object.assign(backend, { secrets });
 }
 
+/** A home screen that only shows a page holding the view "home"; for pages whose tests need somewhere to return to. */
+export const standInHome: ModuleFactory = (rt) => ({
+  主页面: async () => {
+    await rt.ui.runAndWait(() => rt.page.setContent(ui.column({ id: "home" })));
+  },
+});
+
+/** Runs a page builder of one of the app's modules on the UI thread, as a tap on the home screen would. */
+export async function openPage(
+  app: AppPhone,
+  build: (rt: Runtime) => Promise<unknown> | unknown,
+): Promise<void> {
+  await app.rt.ui.runAndWait(() => build(app.rt));
+  await app.phone.settle();
+}
+
+/** The launcher shown and tapped: the main menu is up. */
+export async function openMenu(app: AppPhone): Promise<void> {
+  const wi = await app.load<{ showFloatyWindow(): void }>("wi");
+  wi.showFloatyWindow();
+  await app.phone.advance(20);
+  await tapLauncher(app.phone);
+}
+
+/** The catalogue fetched through the client, as the start-up does; its names. */
+export async function fetchCatalogue(app: AppPhone): Promise<string[]> {
+  const client = await app.load<{ 请求: { 歌名事件(cb: (names: string[]) => void): void } }>(
+    "Requestsongtitle",
+  );
+  let got: string[] = [];
+  client.请求.歌名事件((names) => (got = names));
+  await app.phone.settle();
+  return got;
+}
+
 /** The bundled back-end on loopback, with fresh secrets, its clock tied to the phone's, and the app's settings filled. */
 export function withBackend(app: AppPhone, options: { sheetsDir?: string } = {}): Promise<TestBackend> {
   return startBackend(app.phone, app.rt.stores, options);
@@ -236,4 +275,22 @@ export async function startedApp(options: AppPhoneOptions = {}) {
     await app.phone.settle();
   };
   return { ...app, backend: app.backend!, rebuild };
+}
+
+/** The stand-in link-parsing service and media host on loopback, with the app's setting for the service filled. */
+export async function withLinkParser(
+  app: AppPhone,
+): Promise<{ parser: StandIn; media: MediaHost; mediaBase: string; close(): Promise<void> }> {
+  const media = createMediaHost({ requestLog: 1000 });
+  const mediaBase = await media.listen(0, "127.0.0.1");
+  const parser = createLinkParser({ mediaBaseUrl: mediaBase, requestLog: 1000 });
+  app.rt.stores.open(SERVER_STORE).put("linkParserBaseUrl", await parser.listen(0, "127.0.0.1"));
+  return {
+    parser,
+    media,
+    mediaBase,
+    close: async () => {
+      await Promise.all([parser.close(), media.close()]);
+    },
+  };
 }

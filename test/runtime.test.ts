@@ -69,14 +69,15 @@ describe("a flow on the virtual clock", () => {
     const [win] = phone.windows();
     expect(win).toMatchObject({ x: 0, y: 100, touchable: true });
 
-    phone.tap("go");
-    await phone.settle();
-    expect(phone.view("label").text).toBe("tapped");
-
+    expect(() => phone.tap("go")).toThrow(/covered by a dialog/);
     phone.pick("三");
     await phone.settle();
     expect(phone.dialogs()).toEqual([]);
-    expect(phone.toasts()).toEqual(["went", "picked 2"]);
+
+    phone.tap("go");
+    await phone.settle();
+    expect(phone.view("label").text).toBe("tapped");
+    expect(phone.toasts()).toEqual(["picked 2", "went"]);
     expect(phone.nowMs()).toBe(Date.UTC(2026, 0, 6, 1, 40, 0));
     expect(performance.now() - started).toBeLessThan(1000);
   });
@@ -463,5 +464,34 @@ describe("the phone's other facilities", () => {
     phone.run.accessibility.turnOff();
     expect(phone.run.accessibility.foregroundPackage()).toBeUndefined();
     expect(phone.run.accessibility.enabledServices()).toBe("");
+  });
+});
+
+describe("time on the phone", () => {
+  it("gives local date and time fields in the phone's time zone", async () => {
+    let rtRef!: Runtime;
+    const phone = new Phone({ timeZone: "Asia/Shanghai" });
+    phone.install(appOf((rt) => void (rtRef = rt)));
+    phone.launch();
+    await phone.settle();
+    // 2026-01-06 01:30:00 UTC
+    expect(rtRef.clock.local()).toEqual({
+      year: 2026,
+      month: 1,
+      day: 6,
+      hours: 9,
+      minutes: 30,
+      seconds: 0,
+      ms: 0,
+    });
+    expect(rtRef.clock.local(Date.UTC(2024, 0, 4, 16, 5, 7, 45))).toEqual({
+      year: 2024,
+      month: 1,
+      day: 5,
+      hours: 0,
+      minutes: 5,
+      seconds: 7,
+      ms: 45,
+    });
   });
 });

@@ -43,6 +43,15 @@ export function readConfig(files: Files, path: string): AppConfig {
   return JSON.parse(files.read(path)) as AppConfig;
 }
 
+/** Reads and parses the file; throws when it is missing, unreadable, not JSON, or JSON that is not an object. */
+export function readConfigObject(files: Files, path: string): AppConfig {
+  const parsed: unknown = JSON.parse(files.read(path));
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    throw new SyntaxError("the configuration is not a JSON object");
+  }
+  return parsed as AppConfig;
+}
+
 /**
  * The rule every writer follows: read the whole file, set one member (others keep their value and
  * place, a new one goes last), write the whole object back with the writer's indent.

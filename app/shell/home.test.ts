@@ -209,20 +209,23 @@ describe("home screen wiring", () => {
   });
 
   it.each([
-    ["notice", "分步骤指南"],
-    ["设置", "设置"],
-    ["xǐhuan", "我的喜欢"],
-    ["tool", "小工具"],
-  ])("%s opens its page, whose back control builds the home screen again", async (id, title) => {
-    const { phone } = await home();
-    phone.tap(id);
-    await phone.settle();
-    expect(phone.view("nicknameTop").text).toBe(title);
-    expect(phone.find("viewpager")).toBeNull();
-    phone.tap("返回");
-    await phone.settle();
-    expect(phone.view("nicknameTop").text).toBe("Zodaviv");
-  });
+    ["notice", "视频教程", "视频教程", "y5"],
+    ["设置", "nicknameTop", "设置", "返回"],
+    ["xǐhuan", "nicknameTop", "我的喜欢", "返回"],
+    ["tool", "nicknameTop", "小工具", "返回"],
+  ])(
+    "%s opens its page (%s shows %s), whose back control %s builds the home screen again",
+    async (id, view, text, back) => {
+      const { phone } = await home();
+      phone.tap(id);
+      await phone.settle();
+      expect(phone.view(view).text).toBe(text);
+      expect(phone.find("viewpager_img")).toBeNull();
+      phone.tap(back);
+      await phone.settle();
+      expect(phone.view("nicknameTop").text).toBe("Zodaviv");
+    },
+  );
 
   it("官网 opens the server's root page in the browser", async () => {
     const { phone, rt } = await home();

@@ -55,3 +55,10 @@ export function serverSettings(rt: Runtime): ServerSettings {
 export function backendUrl(rt: Runtime, path: string): string {
   return serverSettings(rt).baseUrl + path;
 }
+
+/** A link-parsing service address: its base (the setting `linkParserBaseUrl`) followed by the path. */
+export function linkParserUrl(rt: Runtime, path: string): string {
+  const base = rt.stores.open(SERVER_STORE).get("linkParserBaseUrl", "").replace(/\/+$/, "");
+  if (!acceptedAddress(base)) throw new Error("链接解析服务地址未设置或不安全");
+  return base + path;
+}

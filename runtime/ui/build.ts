@@ -1,7 +1,8 @@
 import type { CustomKind, LayoutNode } from "./types.ts";
 import { ListNode } from "./list.ts";
 import { PictureNode } from "./picture.ts";
-import { CustomNode, PagerNode, ViewNode, WebNode, type UiEnv } from "./view.ts";
+import { CustomNode, PagerNode, ViewNode, type UiEnv } from "./view.ts";
+import { WebNode } from "./web.ts";
 
 const CONTAINERS = new Set(["column", "row", "stack", "scroll", "card", "box"]);
 const LEAVES = new Set(["text", "image", "button", "input", "checkbox", "switch", "seekbar", "progress"]);

@@ -12,6 +12,7 @@ import { TouchSession, hitPath, selfAndAncestors, touchTarget, type TouchAction 
 import type { LayoutDialog, LayoutDialogOptions, LayoutNode, View } from "./types.ts";
 import type { ViewNode } from "./view.ts";
 import { PagerNode, UiEnv, asNode, type PictureSource } from "./view.ts";
+import { WebNode, type WebPageInfo } from "./web.ts";
 
 export interface UiContext {
   device: Device;
@@ -20,6 +21,8 @@ export interface UiContext {
   /** The app's folder on the phone; its last segment is the app's package id. */
   appDir: string;
   onError(err: unknown): void;
+  /** Reads a phone file by absolute path, for web views that may load files. */
+  readFile?(path: string): Uint8Array;
   /** Loads the pictures of image views. */
   pictures?: PictureSource;
 }
@@ -48,6 +51,7 @@ export class UiHost {
       (node, parent) => buildView(this.env, node, parent),
       ctx.pictures,
     );
+    if (ctx.readFile) this.env.readFile = (path) => ctx.readFile!(path);
     this.packageId = basename(ctx.appDir);
     this.page = new PageHostImpl(this.env, this.packageId);
     this.floaty = new FloatingWindowsImpl(this.env);
@@ -74,6 +78,12 @@ export class UiHost {
     g.session?.deliver(action, x, y, this.ctx.device.clock.nowMs());
     if (action === "up") this.gesture = undefined;
     return true;
+  }
+
+  /** Ends the gesture in progress without an "up" reaching its view. */
+  cancelTouch(): void {
+    this.gesture?.session?.cancel();
+    this.gesture = undefined;
   }
 
   private pick(x: number, y: number): { session: TouchSession | undefined } | undefined {
@@ -114,10 +124,15 @@ export class UiHost {
 
   // ---- the user side: each action reaches the UI thread as a person's would ----------------
 
+  /** A view a finger can reach now: on screen, shown, and not under the dialog on top. */
   private shownNode(view: View): ViewNode {
     const v = asNode(view);
     if (!v.root().owner?.open) throw new Error(`view ${v.id ?? v.kind} is not on screen`);
     if (!v.shown) throw new Error(`view ${v.id ?? v.kind} is hidden`);
+    const top = this.ctx.overlays.top();
+    if (top && this.dialogs.get(top.id)?.root !== v.root()) {
+      throw new Error(`view ${v.id ?? v.kind} is covered by a dialog`);
+    }
     return v;
   }
 
@@ -160,14 +175,43 @@ export class UiHost {
     if (v.enabled) this.env.task(() => v.userSetProgress(progress));
   }
 
-  /** Swipes a pager to a page. */
-  swipe(view: View, toIndex: number): void {
+  /** Swipes a pager to a page; with stopAt (between 0 and 1) the finger stays down that far along. */
+  swipe(view: View, toIndex: number, stopAt?: number): void {
     const v = this.shownNode(view);
     if (!(v instanceof PagerNode)) throw new Error(`view ${v.id ?? v.kind} is not a pager`);
     if (!Number.isInteger(toIndex) || toIndex < 0 || toIndex >= v.pageCount) {
       throw new RangeError(`pager: no page ${toIndex} (it has ${v.pageCount})`);
     }
-    this.env.task(() => v.userSwipe(toIndex));
+    if (stopAt !== undefined && !(stopAt > 0 && stopAt < 1)) {
+      throw new RangeError(`a swipe stops between 0 and 1 of the way, not at ${stopAt}`);
+    }
+    this.env.task(() => v.userSwipe(toIndex, stopAt));
+  }
+
+  /** The page of a web view follows a link: the address, resolved against the page's, goes past the app's navigation handlers. */
+  followLink(view: View, href: string): void {
+    const v = this.webNode(view);
+    const page = v.info();
+    if (page.state !== "loaded") throw new Error(`web view ${v.id ?? ""} shows no page to follow a link on`);
+    let url: string;
+    try {
+      url = new URL(href, page.url).href;
+    } catch {
+      throw new Error(`not a link: ${JSON.stringify(href)}`);
+    }
+    this.env.task(() => v.userNavigate(url));
+  }
+
+  /** What a web view shows and lets its page do. */
+  webPage(view: View): WebPageInfo & { scriptObject(name: string): object | undefined } {
+    const v = this.webNode(view, false);
+    return { ...v.info(), scriptObject: (name) => v.scriptObject(name) };
+  }
+
+  private webNode(view: View, reach = true): WebNode {
+    const v = reach ? this.shownNode(view) : asNode(view);
+    if (!(v instanceof WebNode)) throw new Error(`view ${v.id ?? v.kind} is not a web view`);
+    return v;
   }
 
   /** Scrolls a scroll container to an offset in pixels, or a list to a row position. */

@@ -2,7 +2,8 @@ import { ListNode } from "./list.ts";
 import { PictureNode, type PictureState } from "./picture.ts";
 import type { StatusBarStyle } from "./types.ts";
 import type { ViewNode } from "./view.ts";
-import { PagerNode, WebNode, lengthPx } from "./view.ts";
+import { PagerNode, lengthPx } from "./view.ts";
+import { WebNode, type WebPageInfo } from "./web.ts";
 
 /** A rectangle on the screen, in pixels. */
 export interface FrameSnapshot {
@@ -58,8 +59,12 @@ export interface ViewSnapshot {
   /** Pagers: the page shown, of pageCount (the pages are the children). */
   current?: number;
   pageCount?: number;
+  /** Pagers: the page position on screen, a fraction while a finger holds a swipe (0.5: halfway to page 1). */
+  position?: number;
   url?: string;
   loadProgress?: number;
+  /** Web views: the load, the page's settings and what its scripts can reach. */
+  web?: WebPageInfo;
   /** Scroll containers: how far the content is scrolled up, in pixels. */
   scrollY?: number;
   /** Lists and grids: the rows that have views, how many records there are, the first in view. */
@@ -167,10 +172,12 @@ function serialise(v: ViewNode): ViewSnapshot {
   if (v instanceof PagerNode) {
     s.current = v.current;
     s.pageCount = v.pageCount;
+    s.position = v.position;
   }
   if (v instanceof WebNode) {
     s.url = v.url;
     s.loadProgress = v.loadProgress;
+    s.web = v.info();
   }
   if (v instanceof ListNode) {
     s.rows = v.visual().map((r) => ({ position: r.row?.position ?? -1, view: serialise(r) }));

@@ -48,6 +48,11 @@ export interface ViewEvents {
   pageScrolled: [left: number, fraction: number];
   /** Text inputs. */
   textChange: [text: string, view: View];
+  /**
+   * Web views: the page is about to go to an address (a followed link or a server redirect), not a
+   * load the app asked for. Answer true to keep the web view from going there.
+   */
+  navigate: [url: string, view: View];
 }
 
 export type ViewEvent = keyof ViewEvents;
@@ -70,7 +75,7 @@ export interface View {
   text: string;
   /** Shown, or hidden taking no room. */
   visible: boolean;
-  /** Picture source of image views: data URL, http(s) URL, file:// URL, app-folder path or "@builtin/name". */
+  /** Picture source of image views: data URL, http(s) URL, file:// URL, app-folder path or "@builtin/name" (ui/builtin-pictures.ts). */
   src: string;
   /** "#RRGGBB" or "#AARRGGBB". */
   textColor: string;
@@ -124,11 +129,34 @@ export interface PagerView extends View {
   setCurrent(index: number, animate?: boolean): void;
 }
 
-/** Web views: the address they show and a load progress from 0 to 100. */
+/** What the page of one web view may do; every switch is off until the app turns it on. */
+export interface WebSettings {
+  /** The page's scripts run. */
+  scripts: boolean;
+  /** The view has no background of its own, so the page's shows through to what lies below. */
+  transparentBackground: boolean;
+  /** Addresses of files on the phone ("file:") may load. */
+  fileAccess: boolean;
+  /** Addresses of other apps' content ("content:") may load. */
+  contentAccess: boolean;
+  /** A page fetched over https may take parts of itself over plain http. */
+  mixedContent: boolean;
+}
+
+/**
+ * Web views: the address they show, fetched over the network, and a load progress from 0 to 100
+ * that reaches 100 when the load has ended, failed or not. Only http(s) loads, and file: or
+ * content: ones where the settings allow them; the page is never granted a permission.
+ */
 export interface WebView extends View {
+  /** Starts loading the address, calling off a load under way. */
   load(url: string): void;
   readonly url: string;
   readonly loadProgress: number;
+  readonly settings: WebSettings;
+  /** Lets the page's scripts reach the object under this name (while scripts run). */
+  addBridge(name: string, object: object): void;
+  removeBridge(name: string): void;
 }
 
 /** A view kind that the app defines from code, made of a layout of built-in kinds. */

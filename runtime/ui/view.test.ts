@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { currentThread } from "../threads.ts";
 import { makeUi } from "./fixture.ts";
+import { BUILTIN_PICTURES, builtinPicture } from "./builtin-pictures.ts";
 import { ui } from "./layout.ts";
-import type { PagerView, View, WebView } from "./types.ts";
+import type { PagerView, View } from "./types.ts";
 
 function page(fx: ReturnType<typeof makeUi>, ...children: Parameters<typeof ui.column>[1][]): View {
   return fx.host.page.setContent(ui.column({ id: "root" }, ...children));
@@ -21,6 +22,7 @@ describe("attribute values", () => {
     ["scaleType", "crop"],
     ["visible", "gone"],
     ["alpha", "0.4"],
+    ["src", "@builtin/right-arrow"],
   ])("refuses %s = %j at set time", (name, value) => {
     const fx = makeUi();
     const v = page(fx, ui.text({ id: "t" })).find("t")!;
@@ -32,6 +34,14 @@ describe("attribute values", () => {
     const v = page(fx, ui.box({ id: "b" })).find("b")!;
     v.background = c;
     expect(v.background).toBe(c);
+  });
+
+  it.each(BUILTIN_PICTURES)("takes the built-in picture %s, a PNG of the runtime's own", (name) => {
+    const fx = makeUi();
+    const v = page(fx, ui.image({ id: "i" })).find("i")!;
+    v.src = `@builtin/${name}`;
+    expect(v.src).toBe(`@builtin/${name}`);
+    expect([...builtinPicture(name)!.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
   });
 
   it("refuses a bad layout without touching the page shown", () => {
@@ -147,25 +157,6 @@ describe("event handlers", () => {
   });
 });
 
-describe("web view", () => {
-  it("loads to 100 over a few hundred virtual ms, and again on a reload", async () => {
-    const fx = makeUi();
-    const w = page(fx, ui.webview({ id: "webview", height: 200 })).find("webview") as WebView;
-    w.load("http://127.0.0.1/help");
-    expect([w.url, w.loadProgress]).toEqual(["http://127.0.0.1/help", 0]);
-    await fx.advance(100);
-    const mid = w.loadProgress;
-    await fx.advance(300);
-    expect(mid).toBeGreaterThan(0);
-    expect(mid).toBeLessThan(100);
-    expect(w.loadProgress).toBe(100);
-    w.load(w.url);
-    expect(w.loadProgress).toBe(0);
-    await fx.advance(400);
-    expect(w.loadProgress).toBe(100);
-  });
-});
-
 describe("custom kinds", () => {
   it("render an inner tree, hear attribute sets, and a later registration replaces the first", () => {
     const fx = makeUi();
@@ -245,5 +236,23 @@ describe("pager", () => {
     fx.host.swipe(p, 1);
     await fx.settle();
     expect(log).toHaveLength(5);
+  });
+
+  it("holds a swipe stopped partway, then goes on from where the finger stopped", async () => {
+    const { fx, p, log } = setup();
+    fx.host.swipe(p, 1, 0.5);
+    await fx.settle();
+    expect([p.current, log]).toEqual([0, ["scrolled 0 0.25", "scrolled 0 0.5"]]);
+    log.length = 0;
+    fx.host.swipe(p, 1);
+    await fx.settle();
+    expect([p.current, log]).toEqual([1, ["scrolled 0 0.75", "scrolled 1 0", "selected 1"]]);
+    log.length = 0;
+    fx.host.swipe(p, 0, 0.25);
+    await fx.settle();
+    fx.host.swipe(p, 1);
+    await fx.settle();
+    expect([p.current, log]).toEqual([1, ["scrolled 0 0.75", "scrolled 1 0"]]);
+    expect(() => fx.host.swipe(p, 0, 1)).toThrow(RangeError);
   });
 });

@@ -1,15 +1,7 @@
 import type { Device } from "../device.ts";
-import { currentThread, type Thread, type ThreadTimer } from "../threads.ts";
-import type {
-  CustomKind,
-  Disposable,
-  LayoutNode,
-  PagerView,
-  View,
-  ViewEvent,
-  ViewEvents,
-  WebView,
-} from "./types.ts";
+import { currentThread, type Thread } from "../threads.ts";
+import { BUILTIN_PICTURES, BUILTIN_PREFIX, isBuiltinPicture } from "./builtin-pictures.ts";
+import type { CustomKind, Disposable, LayoutNode, PagerView, View, ViewEvent, ViewEvents } from "./types.ts";
 
 export interface Frame {
   x: number;
@@ -44,6 +36,8 @@ export class UiEnv {
   /** Grows at every change of any view; layouts are redone lazily when it moved. */
   version = 0;
   readonly kinds = new Map<string, CustomKind>();
+  /** Reads a file of the phone by its absolute path, for web views allowed to load files. */
+  readFile: ((path: string) => Uint8Array) | undefined;
 
   constructor(
     readonly device: Device,
@@ -207,6 +201,12 @@ export function checkAttr(kind: string, name: string, value: unknown): unknown {
     return String(value);
   } else if (STRING_ATTRS.has(name)) {
     if (typeof value !== "string") throw bad(kind, name, value, "a string");
+    if (
+      name === "src" &&
+      value.startsWith(BUILTIN_PREFIX) &&
+      !isBuiltinPicture(value.slice(BUILTIN_PREFIX.length))
+    )
+      throw bad(kind, name, value, `the built-in pictures are ${BUILTIN_PICTURES.join(", ")}`);
   } else if (name === "width" || name === "height") {
     const ok = value === "fill" || value === "wrap" || (isLength(value) && !String(value).startsWith("-"));
     if (!ok) throw bad(kind, name, value, 'dp as a number, "Npx", "Ndp", "Nsp", "fill" or "wrap"');
@@ -501,6 +501,8 @@ export class ViewNode implements View {
 /** A pager of static pages. */
 export class PagerNode extends ViewNode implements PagerView {
   private index = 0;
+  /** Where a finger holds a swipe that has not ended, in pages (e.g. 0.5 between the first two). */
+  private held: number | undefined;
 
   get current(): number {
     return this.index;
@@ -508,6 +510,11 @@ export class PagerNode extends ViewNode implements PagerView {
 
   get pageCount(): number {
     return this.children.length;
+  }
+
+  /** The page position shown now: the current page, or where a held swipe stands. */
+  get position(): number {
+    return this.held ?? this.index;
   }
 
   private checkIndex(index: number): void {
@@ -524,27 +531,45 @@ export class PagerNode extends ViewNode implements PagerView {
 
   setCurrent(index: number, animate = false): void {
     this.checkIndex(index);
-    if (index === this.index) return;
-    const from = this.index;
+    if (index === this.index && this.held === undefined) return;
+    const from = this.position;
+    const selected = index !== this.index;
     this.index = index;
+    this.held = undefined;
     this.env.changed();
     const scrolled = animate ? pageSteps(from, index) : [];
     this.env.emit(this, [
       ...scrolled.map((s): [ViewEvent, unknown[]] => ["pageScrolled", s]),
       ["pageScrolled", [index, 0]],
-      ["pageSelected", [index]],
+      ...(selected ? [["pageSelected", [index]] as [ViewEvent, unknown[]]] : []),
     ]);
   }
 
-  /** A user swipe to a page, within the current UI task. */
-  async userSwipe(index: number): Promise<void> {
+  /**
+   * A user swipe towards a page, within the current UI task. With stopAt (0 to 1, exclusive) the
+   * finger stays down at that fraction of the way and the page in front does not change.
+   */
+  async userSwipe(index: number, stopAt?: number): Promise<void> {
     this.checkIndex(index);
-    if (index === this.index) return;
-    for (const s of pageSteps(this.index, index)) await this.env.call(this.handlersOf("pageScrolled"), s);
+    const from = this.position;
+    const scrolled = (s: [number, number]): Promise<boolean> =>
+      this.env.call(this.handlersOf("pageScrolled"), s);
+    if (stopAt !== undefined) {
+      const to = this.index + (index - this.index) * stopAt;
+      for (const s of pageSteps(from, to)) await scrolled(s);
+      this.held = to;
+      this.env.changed();
+      await scrolled(pagePair(to));
+      return;
+    }
+    if (index === this.index && this.held === undefined) return;
+    for (const s of pageSteps(from, index)) await scrolled(s);
+    const selected = index !== this.index;
     this.index = index;
+    this.held = undefined;
     this.env.changed();
-    await this.env.call(this.handlersOf("pageScrolled"), [index, 0]);
-    await this.env.call(this.handlersOf("pageSelected"), [index]);
+    await scrolled([index, 0]);
+    if (selected) await this.env.call(this.handlersOf("pageSelected"), [index]);
   }
 
   protected override apply(name: string, v: unknown): void {
@@ -553,66 +578,20 @@ export class PagerNode extends ViewNode implements PagerView {
   }
 }
 
-/** (left page, fraction) pairs on the way from one page to another, four per page. */
-function pageSteps(from: number, to: number): [number, number][] {
-  const n = 4 * Math.abs(to - from);
-  const steps: [number, number][] = [];
-  for (let k = 1; k < n; k++) {
-    const p = from + ((to - from) * k) / n;
-    const left = Math.floor(p);
-    steps.push([left, p - left]);
-  }
-  return steps;
+/** A page position as the scroll event gives it: the left page and the fraction of the next one. */
+function pagePair(p: number): [number, number] {
+  const left = Math.floor(p);
+  return [left, p - left];
 }
 
-/** Load progress of a web view, step by step on UI-thread timers. */
-const LOAD_STEPS = [10, 30, 60, 85, 100];
-const LOAD_STEP_MS = 60;
-
-export class WebNode extends ViewNode implements WebView {
-  private progressNow = 0;
-  private timer: ThreadTimer | undefined;
-
-  constructor(env: UiEnv, kind: string, node: LayoutNode, parent: ViewNode | undefined) {
-    super(env, kind, node, parent);
-    if (this.url) this.startLoading();
-  }
-
-  get url(): string {
-    const v = this.attrs.get("url");
-    return typeof v === "string" ? v : "";
-  }
-
-  get loadProgress(): number {
-    return this.progressNow;
-  }
-
-  load(url: string): void {
-    this.set("url", url);
-  }
-
-  protected override apply(name: string, v: unknown): void {
-    super.apply(name, v);
-    if (name === "url") this.startLoading();
-  }
-
-  private startLoading(): void {
-    this.timer?.cancel();
-    this.progressNow = 0;
-    let step = 0;
-    const next = (): void => {
-      this.timer = this.env.ui.setTimeout(() => {
-        this.progressNow = LOAD_STEPS[step++]!;
-        this.env.changed();
-        if (step < LOAD_STEPS.length) next();
-      }, LOAD_STEP_MS);
-    };
-    next();
-  }
-
-  override dispose(): void {
-    this.timer?.cancel();
-  }
+/** (left page, fraction) pairs at each quarter page strictly between two positions. */
+function pageSteps(from: number, to: number): [number, number][] {
+  const steps: [number, number][] = [];
+  const dir = Math.sign(to - from);
+  if (dir === 0) return steps;
+  let q = dir > 0 ? Math.floor(from * 4) + 1 : Math.ceil(from * 4) - 1;
+  for (; dir > 0 ? q < to * 4 : q > to * 4; q += dir) steps.push(pagePair(q / 4));
+  return steps;
 }
 
 /** A view of a kind registered from code; its one child is the tree the kind renders. */

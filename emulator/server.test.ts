@@ -1,0 +1,249 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { Phone } from "../runtime/phone.ts";
+import type { ScreenSnapshot } from "../runtime/snapshot.ts";
+import { ui } from "../runtime/ui/layout.ts";
+import { applyPatch } from "./diff.ts";
+import type { ClientMessage, FrameMessage, ServerMessage } from "./protocol.ts";
+import { startEmulator, type Emulator } from "./server.ts";
+import { pngOf } from "../test/harness.ts";
+
+const DATA = "/storage/emulated/0/Rarovorer/";
+const PNG = pngOf(3, 2);
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A phone whose app shows one floating window with a label, a button that changes it and a picture. */
+async function setUp(): Promise<{ phone: Phone; emulator: Emulator }> {
+  const root = mkdtempSync(join(tmpdir(), "phone-"));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const phone = new Phone({ root });
+  phone.install({
+    id: "com.example.demo",
+    name: "Demo",
+    version: "1.0.0",
+    entry: "main",
+    modules: {
+      main: async () => ({
+        default: (rt) => {
+          const win = rt.floaty.open(
+            ui.column(
+              { width: 200 },
+              ui.text({ id: "label", text: "idle" }),
+              ui.button({ id: "go", text: "Go", height: 50 }),
+              ui.image({ id: "pic", src: "images/5.png", width: 20, height: 20 }),
+            ),
+            { raw: true, x: 0, y: 100 },
+          );
+          win.find("go")!.on("click", () => {
+            win.find("label")!.text = "<img src=x onerror=alert(1)>";
+          });
+        },
+      }),
+    },
+  });
+  mkdirSync(join(phone.device.appDir("com.example.demo"), "images"), { recursive: true });
+  writeFileSync(join(phone.device.appDir("com.example.demo"), "images", "5.png"), PNG);
+  phone.launch();
+  await phone.settle();
+  const emulator = await startEmulator({
+    phone,
+    dropFolder: () => `${DATA}本地乐谱/`,
+  });
+  cleanups.push(() => emulator.close());
+  return { phone, emulator };
+}
+
+/** A page's connection: it keeps the snapshot as the frames build it. */
+class Page {
+  snap: ScreenSnapshot | undefined;
+  frames: FrameMessage[] = [];
+  notices: string[] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      const m = JSON.parse(String(data)) as ServerMessage;
+      if (m.type === "frame") {
+        this.frames.push(m);
+        this.snap = m.full ?? applyPatch(this.snap, m.patch!);
+      } else this.notices.push(m.text);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static async open(emulator: Emulator, origin = emulator.url.slice(0, -1)): Promise<Page> {
+    const ws = new WebSocket(`${emulator.url.replace("http", "ws")}ws`, { origin });
+    cleanups.push(() => ws.terminate());
+    const page = new Page(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    return page;
+  }
+
+  send(m: ClientMessage | string): void {
+    this.ws.send(typeof m === "string" ? m : JSON.stringify(m));
+  }
+
+  async until(what: string, test: () => boolean): Promise<void> {
+    const end = Date.now() + 5000;
+    while (!test()) {
+      if (Date.now() > end) throw new Error(`no ${what}`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+
+  ack(): void {
+    this.send({ type: "ack", seq: this.frames.at(-1)!.seq });
+  }
+}
+
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string; csp: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode!,
+          type: res.headers["content-type"] ?? "",
+          csp: String(res.headers["content-security-policy"] ?? ""),
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the emulator's socket", () => {
+  it("sends the screen whole, then patches after each paint; a touch from the page reaches the app", async () => {
+    const { phone, emulator } = await setUp();
+    const page = await Page.open(emulator);
+    await page.until("a first frame", () => page.frames.length === 1);
+    expect(page.frames[0]!.full).toBeDefined();
+    expect(page.snap!.windows[0]!.tree.children[0]!.text).toBe("idle");
+
+    page.send({ type: "touch", action: "down", x: 100, y: 160 });
+    page.send({ type: "touch", action: "up", x: 100, y: 160 });
+    await phone.settle();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(page.frames).toHaveLength(1);
+
+    page.ack();
+    await page.until("a patch", () => page.frames.length === 2);
+    expect(page.frames[1]!.patch).toBeDefined();
+    expect(page.snap!.windows[0]!.tree.children[0]!.text).toBe("<img src=x onerror=alert(1)>");
+    expect(page.snap).toEqual(JSON.parse(JSON.stringify(phone.snapshot())));
+  });
+
+  it("a reload gets the screen as it is, with the logs from the start", async () => {
+    const { phone, emulator } = await setUp();
+    phone.run.runtime.toast.show("你好");
+    const first = await Page.open(emulator);
+    await first.until("a frame", () => first.frames.length === 1);
+    first.ws.close();
+    const again = await Page.open(emulator);
+    await again.until("a frame", () => again.frames.length === 1);
+    expect(again.frames[0]!.full!.toasts).toEqual([{ text: "你好", offsetX: 0, offsetY: 0 }]);
+    expect(again.frames[0]!.toasts.map((t) => t.text)).toEqual(["你好"]);
+  });
+
+  it("drops a message that is not one, and goes on", async () => {
+    const { emulator } = await setUp();
+    const page = await Page.open(emulator);
+    await page.until("a frame", () => page.frames.length === 1);
+    page.send('{"type":"button","name":"power"}');
+    page.send("not json");
+    page.ack();
+    page.send({ type: "button", name: "rotate" });
+    await page.until("the turned screen", () => page.snap?.screen.orientation === "landscape");
+  });
+
+  it("refuses a socket opened by another site's page, and requests for another host name", async () => {
+    const { emulator } = await setUp();
+    await expect(Page.open(emulator, "http://example.com")).rejects.toThrow(/403/);
+    const port = new URL(emulator.url).port;
+    expect((await get(emulator.url, { host: `attacker.example:${port}` })).status).toBe(403);
+    const page = await get(emulator.url);
+    expect(page.status).toBe(200);
+    expect(page.type).toBe("text/html; charset=utf-8");
+  });
+});
+
+describe("what the page may fetch and bring", () => {
+  it("serves the pictures that the phone loaded for its views, by their key, and nothing else", async () => {
+    const { phone, emulator } = await setUp();
+    const picture = phone.snapshot().windows[0]!.tree.children[2]!.picture!;
+    expect(picture).toMatchObject({ status: "loaded", width: 3, height: 2, mime: "image/png" });
+    const got = await get(`${emulator.url}picture/${picture.key}`);
+    expect([got.status, got.type]).toEqual([200, "image/png"]);
+    expect(new Uint8Array(got.body)).toEqual(PNG);
+    for (const path of [
+      `picture/${picture.key! + 1}`,
+      "picture/x",
+      "picture?src=images/5.png",
+      "images/5.png",
+    ]) {
+      expect((await get(emulator.url + path)).status, path).toBe(404);
+    }
+  });
+
+  it("gives a web view's frame its page while a web view shows it, with the link catch and without the page's scripts", async () => {
+    const site = createServer((_req, res) =>
+      res
+        .writeHead(200, { "content-type": "text/html" })
+        .end("<html><head></head><body>页<script>x()</script></body></html>"),
+    );
+    cleanups.push(() => new Promise<void>((r) => site.close(() => r())));
+    await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+    const page = `http://127.0.0.1:${(site.address() as AddressInfo).port}/a.html`;
+    const { phone, emulator } = await setUp();
+    const frame = (url: string) => get(`${emulator.url}frame?url=${encodeURIComponent(url)}`);
+    expect((await frame(page)).status).toBe(404);
+
+    await phone.run.runtime.ui.runAndWait(() => {
+      phone.run.runtime.page.setContent(ui.webview({ id: "web", url: page }));
+    });
+    await phone.settle();
+    expect(phone.webPage("web").state).toBe("loaded");
+    const got = await frame(page);
+    expect(got.status).toBe(200);
+    const body = got.body.toString("utf8");
+    expect(body).toMatch(new RegExp(`^<html><head><base href="${page}"><script nonce="[^"]+">`));
+    expect(body).toContain('parent.postMessage({ followLink: a.href }, "*")');
+    expect(body.endsWith("<body>页<script>x()</script></body></html>")).toBe(true);
+    expect(got.csp).toMatch(/script-src 'nonce-[^']+';/);
+    expect((await frame(`${page}?other`)).status).toBe(404);
+  });
+
+  it("copies a dropped file into the sheet folder, and tells why when it cannot", async () => {
+    const { phone, emulator } = await setUp();
+    const page = await Page.open(emulator);
+    page.send({ type: "drop", name: "欢乐颂.txt", base64: Buffer.from("[]").toString("base64") });
+    page.send({ type: "drop", name: "../x.txt", base64: "W10=" });
+    await page.until("two notices", () => page.notices.length === 2);
+    expect(page.notices[0]).toBe(`Copied to ${DATA}本地乐谱/欢乐颂.txt`);
+    expect(page.notices[1]).toMatch(/^Not done: not a file name/);
+    expect(readFileSync(join(phone.device.storageDir, "Rarovorer", "本地乐谱", "欢乐颂.txt"), "utf8")).toBe(
+      "[]",
+    );
+  });
+});

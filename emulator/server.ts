@@ -1,0 +1,367 @@
+// The emulator's server: it serves the page that draws the phone, sends what the screen shows over
+// one WebSocket as it changes, and turns what the person at the page does into the phone's input.
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { build } from "esbuild";
+import { WebSocketServer, type WebSocket } from "ws";
+import { HOME_SCREEN, type Phone } from "../runtime/phone.ts";
+import type { ScreenSnapshot } from "../runtime/snapshot.ts";
+import type { SimulatedGame } from "../runtime/game.ts";
+import { diff, type PatchOp } from "./diff.ts";
+import { framePage, shownPages } from "./web-frames.ts";
+import {
+  MAX_DROP_BYTES,
+  parseClientMessage,
+  type ClientMessage,
+  type FrameMessage,
+  type HitEntry,
+  type ServerMessage,
+} from "./protocol.ts";
+
+export interface EmulatorOptions {
+  phone: Phone;
+  /** 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Phone folder that dropped files are copied into; without it a drop is refused. */
+  dropFolder?: () => string;
+}
+
+export interface Emulator {
+  /** Address of the page. */
+  readonly url: string;
+  /** Closes the page's connections and the server; the phone runs on. */
+  close(): Promise<void>;
+}
+
+const pageDir = new URL("./page/", import.meta.url);
+let bundled: Promise<string> | undefined;
+
+/** The page's script, bundled once per process. */
+function pageScript(): Promise<string> {
+  bundled ??= build({
+    entryPoints: [decodeURIComponent(new URL("main.ts", pageDir).pathname)],
+    bundle: true,
+    write: false,
+    format: "esm",
+    target: "es2022",
+    sourcemap: "inline",
+    logLevel: "silent",
+  }).then((r) => r.outputFiles[0]!.text);
+  return bundled;
+}
+
+/** One page connected to the phone: what it was sent last and what it has painted. */
+class Viewer {
+  seq = 0;
+  sent: ScreenSnapshot | undefined;
+  /** A frame is out and not yet painted. */
+  waiting = false;
+  logAt = 0;
+  toastAt = 0;
+  readonly hitsAt = new Map<string, number>();
+
+  constructor(readonly socket: WebSocket) {}
+
+  send(message: ServerMessage): void {
+    this.socket.send(JSON.stringify(message));
+  }
+}
+
+/** Diffs larger than this are weighed against the whole snapshot. */
+const DIFF_CHECK_BYTES = 16_384;
+
+/** Starts the emulator's server for a phone and resolves once it listens. */
+export async function startEmulator(options: EmulatorOptions): Promise<Emulator> {
+  const { phone } = options;
+  const host = options.host ?? "127.0.0.1";
+  const [script, html, css] = await Promise.all([
+    pageScript(),
+    readFileSync(new URL("index.html", pageDir), "utf8"),
+    readFileSync(new URL("style.css", pageDir), "utf8"),
+  ]);
+
+  const viewers = new Set<Viewer>();
+  let port = 0;
+  const ownHosts = (): string[] => [`${host}:${port}`, `localhost:${port}`];
+  const ownOrigins = (): string[] => ownHosts().map((h) => `http://${h}`);
+
+  const http = createServer((req, res) => serve(req, res));
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: Math.ceil(MAX_DROP_BYTES / 3) * 4 + 4096,
+  });
+
+  http.on("upgrade", (req, socket, head) => {
+    // Any page the person's browser shows can open a socket to loopback: only our own page may.
+    const origin = req.headers.origin ?? "";
+    if (req.url !== "/ws" || !ownHosts().includes(req.headers.host ?? "") || !ownOrigins().includes(origin)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => connect(ws));
+  });
+
+  function headers(type: string): Record<string, string> {
+    return {
+      "content-type": type,
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "content-security-policy": [
+        "default-src 'none'",
+        "script-src 'self'",
+        "style-src 'self'",
+        "img-src 'self'",
+        "frame-src 'self' http: https:",
+        `connect-src 'self' ${ownHosts()
+          .map((h) => `ws://${h}`)
+          .join(" ")}`,
+        "base-uri 'none'",
+        "form-action 'none'",
+        "frame-ancestors 'none'",
+      ].join("; "),
+    };
+  }
+
+  function serve(req: IncomingMessage, res: ServerResponse): void {
+    if (!ownHosts().includes(req.headers.host ?? "") || (req.method !== "GET" && req.method !== "HEAD")) {
+      res.writeHead(403, headers("text/plain; charset=utf-8")).end("forbidden");
+      return;
+    }
+    const url = new URL(req.url ?? "/", `http://${host}:${port}`);
+    const send = (type: string, body: string | Uint8Array): void => {
+      res.writeHead(200, headers(type)).end(body);
+    };
+    if (url.pathname === "/") send("text/html; charset=utf-8", html);
+    else if (url.pathname === "/main.js") send("text/javascript; charset=utf-8", script);
+    else if (url.pathname === "/style.css") send("text/css; charset=utf-8", css);
+    else if (url.pathname === "/favicon.ico") res.writeHead(204, headers("image/x-icon")).end();
+    else if (/^\/picture\/\d+$/.test(url.pathname)) {
+      // Only pictures the phone itself loaded for its views, by the key their snapshot carries.
+      const picture = phone.pictureData(Number(url.pathname.slice("/picture/".length)));
+      if (picture) send(picture.mime, picture.bytes);
+      else res.writeHead(404, headers("text/plain; charset=utf-8")).end("no such picture");
+    } else if (url.pathname === "/frame") void frame(url.searchParams.get("url") ?? "", res);
+    else res.writeHead(404, headers("text/plain; charset=utf-8")).end("not found");
+  }
+
+  /** A web view's page for its frame, only while a web view shows that address. */
+  async function frame(address: string, res: ServerResponse): Promise<void> {
+    const scripts = shownPages(phone.snapshot()).get(address);
+    if (scripts === undefined || !/^https?:\/\//i.test(address)) {
+      res.writeHead(404, headers("text/plain; charset=utf-8")).end("no web view shows this page");
+      return;
+    }
+    const reply = await framePage(address, scripts);
+    if ("redirect" in reply)
+      res.writeHead(302, { location: reply.redirect, "cache-control": "no-store" }).end();
+    else
+      res.writeHead(reply.status, { ...reply.headers, "x-content-type-options": "nosniff" }).end(reply.body);
+  }
+
+  // ---- frames ---------------------------------------------------------------------------------
+
+  let flushing = false;
+  let refresh: NodeJS.Timeout | undefined;
+
+  function schedule(): void {
+    if (flushing || viewers.size === 0) return;
+    flushing = true;
+    setImmediate(flush);
+  }
+
+  function flush(): void {
+    flushing = false;
+    const ready = [...viewers].filter((v) => !v.waiting);
+    if (ready.length === 0) return;
+    const snap = phone.snapshot();
+    for (const v of ready) sendFrame(v, snap);
+    clearTimeout(refresh);
+    refresh = undefined;
+    if (snap.nextChangeAtMs !== null) {
+      refresh = setTimeout(schedule, Math.max(0, snap.nextChangeAtMs - snap.atMs) + 1);
+    }
+  }
+
+  function sendFrame(v: Viewer, snap: ScreenSnapshot): void {
+    let patch: PatchOp[] | undefined;
+    if (v.sent) {
+      patch = diff(v.sent, snap);
+      if (patch.length === 0 && nothingNew(v, snap)) return;
+      const size = JSON.stringify(patch).length;
+      if (size > DIFF_CHECK_BYTES && size >= JSON.stringify(snap).length) patch = undefined;
+    }
+    const log = phone.logLines().slice(v.logAt);
+    const toasts = phone.toastHistory().slice(v.toastAt);
+    const hits = newHits(v, snap);
+    v.logAt += log.length;
+    v.toastAt += toasts.length;
+    v.sent = snap;
+    v.waiting = true;
+    const frame: FrameMessage = {
+      type: "frame",
+      seq: ++v.seq,
+      ...(patch ? { patch } : { full: snap }),
+      log: log.map((l) => ({ atMs: l.atMs, level: l.level, text: l.text })),
+      toasts,
+      hits,
+    };
+    v.send(frame);
+  }
+
+  function nothingNew(v: Viewer, snap: ScreenSnapshot): boolean {
+    return (
+      phone.logLines().length === v.logAt &&
+      phone.toastHistory().length === v.toastAt &&
+      gamesOf(snap).every((g) => g.hits.length === (v.hitsAt.get(g.packageId) ?? 0))
+    );
+  }
+
+  function gamesOf(snap: ScreenSnapshot): SimulatedGame[] {
+    return snap.apps.flatMap((a) => (a.kind === "game" ? (phone.game(a.packageId) ?? []) : []));
+  }
+
+  function newHits(v: Viewer, snap: ScreenSnapshot): HitEntry[] {
+    const out: HitEntry[] = [];
+    for (const g of gamesOf(snap)) {
+      const from = v.hitsAt.get(g.packageId) ?? 0;
+      for (const h of g.hits.slice(from)) {
+        out.push({ packageId: g.packageId, atMs: h.atMs, key: h.key, x: h.x, y: h.y });
+      }
+      v.hitsAt.set(g.packageId, g.hits.length);
+    }
+    return out;
+  }
+
+  const watching = phone.onChange(schedule);
+
+  function connect(ws: WebSocket): void {
+    const v = new Viewer(ws);
+    viewers.add(v);
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const m = parseClientMessage(data.toString());
+      if (!m) return;
+      try {
+        handle(v, m);
+      } catch (err) {
+        v.send({ type: "notice", text: `Not done: ${(err as Error).message}` });
+      }
+    });
+    ws.on("close", () => viewers.delete(v));
+    ws.on("error", () => viewers.delete(v));
+    schedule();
+  }
+
+  // ---- a person's input -------------------------------------------------------------------
+
+  function handle(v: Viewer, m: ClientMessage): void {
+    switch (m.type) {
+      case "ack":
+        if (m.seq === v.seq) v.waiting = false;
+        schedule();
+        return;
+      case "touch":
+        if (m.action === "down") phone.touchDown(m.x, m.y);
+        else if (m.action === "move") phone.touchMove(m.x, m.y);
+        else if (m.action === "up") phone.touchUp(m.x, m.y);
+        else phone.touchCancel();
+        return;
+      case "button":
+        if (m.name === "volumeUp") phone.volumeUp();
+        else if (m.name === "volumeDown") phone.volumeDown();
+        else if (m.name === "back") phone.back().catch(() => undefined);
+        else if (m.name === "home") {
+          // The home screen stands upright, as a phone's launcher does.
+          phone.switchTo(HOME_SCREEN);
+          phone.rotate("portrait");
+        } else if (m.name === "rotate") phone.rotate();
+        else phone.shake().catch(() => undefined);
+        return;
+      case "open":
+        open(m.packageId);
+        return;
+      case "dialogPick":
+        if (phone.topDialog()?.id === m.dialogId) phone.pick(m.index);
+        return;
+      case "dialogAnswer":
+        if (phone.topDialog()?.id !== m.dialogId) return;
+        if (m.answer === "confirm") phone.confirmDialog();
+        else phone.cancelDialog();
+        return;
+      case "dialogType":
+        if (phone.topDialog()?.id === m.dialogId) phone.typeInDialog(m.text);
+        return;
+      case "type":
+      case "swipe":
+      case "scroll": {
+        const view = phone.viewAt(m.place);
+        if (!view) return;
+        if (m.type === "type") phone.typeInto(view, m.text);
+        else if (m.type === "swipe") phone.swipe(view, m.to);
+        else phone.scroll(view, m.to);
+        return;
+      }
+      case "link": {
+        const view = phone.viewAt(m.place);
+        if (view) phone.followLink(view, m.href);
+        return;
+      }
+      case "notification":
+        phone.tapNotification(m.id);
+        return;
+      case "accessibility":
+        if (m.on) phone.startAccessibility();
+        else phone.stopAccessibility();
+        return;
+      case "permission":
+        if (m.granted) phone.grant(m.name);
+        else phone.revoke(m.name);
+        return;
+      case "drop": {
+        const folder = options.dropFolder?.();
+        if (!folder) throw new Error("this phone takes no dropped files");
+        const bytes = Buffer.from(m.base64, "base64");
+        if (bytes.length > MAX_DROP_BYTES)
+          throw new Error(`${m.name} is larger than ${MAX_DROP_BYTES} bytes`);
+        const path = phone.copyToStorage(folder, m.name, bytes);
+        v.send({ type: "notice", text: `Copied to ${path}` });
+        return;
+      }
+    }
+  }
+
+  /** Recents and the home screen's icons: an app comes to the front in its own orientation. */
+  function open(packageId: string): void {
+    const app = phone.snapshot().apps.find((a) => a.packageId === packageId);
+    if (!app) return;
+    if (app.kind === "app" && !app.running) phone.launch(packageId);
+    else phone.switchTo(packageId);
+    phone.rotate(app.kind === "game" ? "landscape" : "portrait");
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(options.port ?? 0, host, () => {
+      http.off("error", reject);
+      resolve();
+    });
+  });
+  port = (http.address() as AddressInfo).port;
+
+  return {
+    url: `http://${host}:${port}/`,
+    async close() {
+      watching.dispose();
+      clearTimeout(refresh);
+      for (const v of viewers) v.socket.terminate();
+      viewers.clear();
+      sockets.close();
+      http.closeAllConnections();
+      await new Promise<void>((r) => http.close(() => r()));
+    },
+  };
+}

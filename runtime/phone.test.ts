@@ -1,0 +1,146 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { Phone } from "./phone.ts";
+import { VIRTUAL_EPOCH_MS } from "./clock.ts";
+import type { ModuleFactory } from "./modules.ts";
+import { ui } from "./ui/layout.ts";
+
+const T0 = VIRTUAL_EPOCH_MS;
+
+let roots: string[] = [];
+afterEach(() => {
+  for (const r of roots) rmSync(r, { recursive: true, force: true });
+  roots = [];
+});
+
+function launched(main: ModuleFactory): Phone {
+  const root = mkdtempSync(join(tmpdir(), "phone-"));
+  roots.push(root);
+  const phone = new Phone({ root });
+  phone.install({
+    id: "com.example.demo",
+    name: "Demo",
+    version: "1.0.0",
+    entry: "main",
+    modules: { main: async () => ({ default: main }) },
+  });
+  phone.launch();
+  return phone;
+}
+
+describe("what the snapshot tells the emulator", () => {
+  it("says when the screen next changes by itself: a toast goes, a queued one comes, a key goes dark", async () => {
+    const phone = launched((rt) => {
+      rt.toast.show("one");
+      rt.toast.show("two");
+    });
+    const game = phone.addGame();
+    await phone.settle();
+    expect(phone.snapshot().nextChangeAtMs).toBe(T0 + 2000);
+    await phone.advance(2000);
+    expect(phone.snapshot().toasts.map((t) => t.text)).toEqual(["two"]);
+    expect(phone.snapshot().nextChangeAtMs).toBe(T0 + 4000);
+    await phone.advance(2500);
+    expect(phone.snapshot().nextChangeAtMs).toBeNull();
+
+    phone.switchTo(game.packageId);
+    phone.rotate("landscape");
+    phone.tapAt(997, 165);
+    const s = phone.snapshot();
+    expect(s.game).toMatchObject({ packageId: "com.sim.skygame", lit: [1], hitCount: 1 });
+    expect(s.nextChangeAtMs).toBe(T0 + 4500 + 120);
+    expect(s.apps).toEqual([
+      { packageId: "com.example.demo", name: "Demo", kind: "app", running: true },
+      { packageId: "com.sim.skygame", name: "Game", kind: "game", running: true },
+    ]);
+  });
+
+  it("finds the live view at a snapshot place: in the page, in a list row, in a window", async () => {
+    const phone = launched((rt) => {
+      const page = rt.page.setContent(
+        ui.column(
+          {},
+          ui.text({ id: "title", text: "歌单" }),
+          ui.list(
+            { id: "songs", height: 300 },
+            ui.row({}, ui.text({ id: "name" }), ui.input({ id: "note" })),
+          ),
+        ),
+      );
+      const list = page.find("songs") as unknown as { setData(rows: unknown[]): void };
+      list.setData(["小星星", "欢乐颂"]);
+      list.setData(["小星星", "欢乐颂"]);
+      rt.floaty.open(ui.card({}, ui.column({}, ui.button({ id: "go", text: "Go" }))), { raw: true });
+    });
+    await phone.settle();
+    const s = phone.snapshot();
+    const windowId = s.windows[0]!.id;
+    expect(phone.viewAt({ tree: "page", path: [0] })?.id).toBe("title");
+    expect(phone.viewAt({ tree: "page", path: [1, 1, 1] })?.id).toBe("note");
+    expect(phone.viewAt({ tree: "window", id: windowId, path: [0, 0] })?.id).toBe("go");
+    expect(phone.viewAt({ tree: "window", id: windowId + 1, path: [] })).toBeNull();
+    expect(phone.viewAt({ tree: "page", path: [1, 7] })).toBeNull();
+    expect(phone.viewAt({ tree: "dialog", path: [] })).toBeNull();
+
+    phone.typeInto(phone.viewAt({ tree: "page", path: [1, 1, 1] })!, "副歌");
+    await phone.settle();
+    expect(s.page!.root!.children[1]!.rows![1]!.view.children[1]!.kind).toBe("input");
+    expect(phone.snapshot().page!.root!.children[1]!.rows![1]!.view.children[1]!.text).toBe("副歌");
+  });
+
+  it("calls a change listener until it is disposed", async () => {
+    let calls = 0;
+    const phone = launched(() => undefined);
+    await phone.settle();
+    const sub = phone.onChange(() => calls++);
+    phone.rotate();
+    expect(calls).toBe(1);
+    sub.dispose();
+    phone.rotate();
+    expect(calls).toBe(1);
+  });
+});
+
+describe("touches", () => {
+  it("a cancelled gesture clicks nothing and leaves no press highlight", async () => {
+    const clicks: string[] = [];
+    const phone = launched((rt) => {
+      const win = rt.floaty.open(ui.button({ id: "go", text: "Go", width: 100, height: 50 }), { raw: true });
+      win.find("go")!.on("click", () => clicks.push("go"));
+    });
+    await phone.settle();
+    expect(phone.touchDown(10, 10)).toBe(true);
+    phone.touchCancel();
+    phone.touchUp(10, 10);
+    await phone.settle();
+    expect(clicks).toEqual([]);
+    expect(phone.snapshot().windows[0]!.tree.pressed).toBe(false);
+    phone.tapAt(10, 10);
+    await phone.settle();
+    expect(clicks).toEqual(["go"]);
+  });
+});
+
+describe("files a person puts on the phone", () => {
+  const data = "/storage/emulated/0/Rarovorer/";
+
+  it("copies a file into a folder of shared storage, and refuses other names and places", async () => {
+    const phone = launched(() => undefined);
+    const path = phone.copyToStorage(`${data}本地乐谱`, "小星星.txt", new TextEncoder().encode("[]"));
+    expect(path).toBe(`${data}本地乐谱/小星星.txt`);
+    expect(readFileSync(join(phone.device.storageDir, "Rarovorer", "本地乐谱", "小星星.txt"), "utf8")).toBe(
+      "[]",
+    );
+    for (const [folder, name] of [
+      [`${data}本地乐谱`, "../x.txt"],
+      [`${data}本地乐谱`, "a/b.txt"],
+      [`${data}本地乐谱`, ".."],
+      ["/data/user/0/com.example.demo/files/", "x.txt"],
+      [`${data}../../../../etc`, "x.txt"],
+    ] as const) {
+      expect(() => phone.copyToStorage(folder, name, new Uint8Array(1)), `${folder} ${name}`).toThrow();
+    }
+  });
+});

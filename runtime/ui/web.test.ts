@@ -1,0 +1,203 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Runtime } from "../api.ts";
+import { Phone } from "../phone.ts";
+import { ui } from "./layout.ts";
+import type { WebView } from "./types.ts";
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+let servers: Server[] = [];
+afterEach(async () => {
+  for (const s of servers) s.closeAllConnections();
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  servers = [];
+});
+
+const html = (title: string) =>
+  `<!doctype html><html><head><title>${title}</title></head><body>x</body></html>`;
+
+/** A server on loopback answering by path; every path asked for is recorded. */
+async function serve(routes: Record<string, Route>): Promise<{ base: string; asked: string[] }> {
+  const asked: string[] = [];
+  const server = createServer((req, res) => {
+    asked.push(req.url ?? "");
+    const route = routes[req.url ?? ""];
+    if (route) return route(req, res);
+    res.writeHead(404, { "content-type": "text/html" }).end(html("not here"));
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, asked };
+}
+
+const page =
+  (title: string): Route =>
+  (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html(title));
+  };
+
+/** An app whose page is one web view; the test sets it up through the runtime it is handed. */
+async function webApp(setUp: (view: WebView, rt: Runtime) => void = () => {}) {
+  const phone = new Phone();
+  let rt!: Runtime;
+  phone.install({
+    id: "com.example.web",
+    name: "Web",
+    version: "1.0.0",
+    entry: "main",
+    modules: {
+      main: async () => ({
+        default: (r: Runtime) => {
+          rt = r;
+          const root = r.page.setContent(ui.column({}, ui.webview({ id: "web", height: "fill" })));
+          setUp(root.find("web") as WebView, r);
+        },
+      }),
+    },
+  });
+  phone.launch();
+  await phone.settle();
+  const view = phone.view("web") as WebView;
+  return { phone, rt, view };
+}
+
+describe("a web view's load", () => {
+  it.each([
+    ["a page", "/a", { state: "loaded", status: 200, title: "A" }],
+    ["a missing page", "/missing", { state: "loaded", status: 404, title: "not here" }],
+  ])("%s: the load goes out at once and reaches 100 with the reply", async (_name, path, want) => {
+    const { base } = await serve({ "/a": page("A") });
+    const { phone, view } = await webApp();
+    view.load(base + path);
+    expect(view.loadProgress).toBe(10);
+    expect(phone.webPage(view).state).toBe("loading");
+    await phone.settle();
+    expect(phone.webPage(view)).toMatchObject({ url: base + path, progress: 100, ...want });
+    expect(phone.snapshot().page!.root!.children[0]!.web).toMatchObject({ progress: 100, ...want });
+  });
+
+  it("a server that cannot be reached: an error page at 100", async () => {
+    const { base } = await serve({});
+    servers[0]!.close();
+    const { phone, view } = await webApp();
+    view.load(`${base}/a`);
+    await phone.settle();
+    expect(phone.webPage(view)).toMatchObject({
+      progress: 100,
+      state: "failed",
+      error: "the server could not be reached",
+    });
+  });
+
+  it("a slow body holds the progress between the headers and 100; a new load calls it off", async () => {
+    let finish!: () => void;
+    const { base } = await serve({
+      "/slow": (_req, res) => {
+        res.writeHead(200, { "content-type": "text/html", "content-length": "200" });
+        res.write("x".repeat(100));
+        finish = () => res.end("y".repeat(100));
+      },
+      "/b": page("B"),
+    });
+    const { phone, view } = await webApp();
+    view.load(`${base}/slow`);
+    await phone.advance(5000);
+    expect(view.loadProgress).toBe(70);
+    expect(phone.webPage(view).state).toBe("loading");
+    view.load(`${base}/b`);
+    finish();
+    await phone.settle();
+    expect(phone.webPage(view)).toMatchObject({ url: `${base}/b`, progress: 100, title: "B" });
+  });
+
+  it("the page leaving the screen calls its load off", async () => {
+    let closed!: () => void;
+    const dropped = new Promise<void>((r) => (closed = r));
+    const { base } = await serve({ "/hold": (req) => req.socket.once("close", () => closed()) });
+    const { phone, rt, view } = await webApp();
+    view.load(`${base}/hold`);
+    await phone.advance(100);
+    await rt.ui.runAndWait(() => rt.page.setContent(ui.text({ text: "other" })));
+    await dropped;
+    await phone.settle();
+    expect(view.loadProgress).toBe(10);
+  });
+});
+
+describe("where a web view's page may go", () => {
+  it("a followed link and a redirect reach the app's navigation handlers, which may keep them", async () => {
+    const { base, asked } = await serve({
+      "/": page("home"),
+      "/in": page("in"),
+      "/moved": (_req, res) => res.writeHead(302, { location: "/in" }).end(),
+      "/away": (_req, res) => res.writeHead(302, { location: "https://example.org/" }).end(),
+    });
+    const seen: string[] = [];
+    const { phone, view } = await webApp((v) =>
+      v.on("navigate", (url) => {
+        seen.push(url);
+        return !url.startsWith(base);
+      }),
+    );
+    view.load(`${base}/`);
+    await phone.settle();
+    phone.followLink(view, "in");
+    await phone.settle();
+    expect(phone.webPage(view)).toMatchObject({ url: `${base}/in`, title: "in" });
+    phone.followLink(view, "https://example.org/x");
+    await phone.settle();
+    expect(phone.webPage(view).url).toBe(`${base}/in`);
+    view.load(`${base}/moved`);
+    await phone.settle();
+    expect(phone.webPage(view)).toMatchObject({ url: `${base}/in`, state: "loaded" });
+    view.load(`${base}/away`);
+    await phone.settle();
+    expect(phone.webPage(view)).toMatchObject({ url: `${base}/away`, state: "stopped", progress: 100 });
+    expect(seen).toEqual([`${base}/in`, "https://example.org/x", `${base}/in`, "https://example.org/"]);
+    expect(asked).toEqual(["/", "/in", "/moved", "/in", "/away"]);
+  });
+
+  it("a javascript: link changes nothing; another scheme gives an error page", async () => {
+    const { base } = await serve({ "/": page("home") });
+    const { phone, view } = await webApp();
+    view.load(`${base}/`);
+    await phone.settle();
+    phone.followLink(view, "javascript:alert(1)");
+    await phone.settle();
+    expect(phone.webPage(view)).toMatchObject({ url: `${base}/`, state: "loaded", title: "home" });
+    phone.followLink(view, "intent://scan/#Intent;end");
+    await phone.settle();
+    expect(phone.webPage(view)).toMatchObject({ state: "failed", error: "unknown address scheme intent:" });
+  });
+
+  it("files and content load only where the settings allow them", async () => {
+    const { phone, rt, view } = await webApp();
+    rt.files.write("/storage/emulated/0/page.html", html("local"));
+    view.load("file:///storage/emulated/0/page.html");
+    await phone.settle();
+    expect(phone.webPage(view)).toMatchObject({ state: "failed", error: "access to files is off" });
+    view.load("content://contacts/1");
+    await phone.settle();
+    expect(phone.webPage(view)).toMatchObject({ state: "failed", error: "access to content is off" });
+    view.settings.fileAccess = true;
+    view.load("file:///storage/emulated/0/page.html");
+    await phone.settle();
+    expect(phone.webPage(view)).toMatchObject({ state: "loaded", progress: 100 });
+  });
+
+  it("the page's scripts reach a bridge only while scripts run", async () => {
+    const bridge = { hello: () => "hi" };
+    const { phone, view } = await webApp((v) => v.addBridge("app", bridge));
+    expect(phone.webPage(view)).toMatchObject({ bridges: [], settings: { scripts: false } });
+    view.settings.scripts = true;
+    expect(phone.webPage(view).bridges).toEqual(["app"]);
+    expect(phone.webPage(view).scriptObject("app")).toBe(bridge);
+    view.removeBridge("app");
+    expect(phone.webPage(view).scriptObject("app")).toBeUndefined();
+    expect(() => ((view.settings as unknown as Record<string, unknown>).scripts = "yes")).toThrow(
+      /true or false/,
+    );
+  });
+});

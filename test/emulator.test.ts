@@ -1,0 +1,455 @@
+// The device emulator in a real Chromium: a person's clicks and drags on the page drive the phone,
+// and the page shows what the phone shows. These run on the real clock and wait on conditions.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { PagerView, WebView } from "../runtime/ui/types.ts";
+import type { Runtime } from "../runtime/api.ts";
+import { Phone } from "../runtime/phone.ts";
+import { ui } from "../runtime/ui/layout.ts";
+import { startEmulator } from "../emulator/server.ts";
+import { launcherOverGame, openLocalSheet, startBrowser, type Browser } from "./browser.ts";
+import { realAppPhone, until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await startBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const open: { app: RealAppPhone; page: Page }[] = [];
+afterEach(async () => {
+  for (const { app, page } of open.splice(0)) {
+    await page.close();
+    await app.close();
+  }
+});
+
+const ICONS = JSON.parse(readFileSync(new URL("../app/资源库/图标.json", import.meta.url), "utf8")) as Record<
+  string,
+  [string]
+>;
+
+/** A sheet of five notes 300 ms apart on the game's keys 1, 8, 15, 4 and 12. */
+const FIVE_NOTES = JSON.stringify([
+  { bpm: 120, songNotes: [0, 7, 14, 3, 11].map((k, i) => ({ time: i * 300, key: `1Key${k}` })) },
+]);
+
+/** The app started and its home screen on the page; with `inGame`, the launcher over the game too. */
+async function start(
+  options: RealAppPhoneOptions & { inGame?: boolean } = {},
+): Promise<{ app: RealAppPhone; page: Page; openedDialogs: string[] }> {
+  const app = await realAppPhone(options);
+  const page = await browser.page();
+  page.setDefaultTimeout(8000);
+  open.push({ app, page });
+  const openedDialogs: string[] = [];
+  page.on("dialog", (d) => {
+    openedDialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.goto(app.emulator.url);
+  await page.locator("[data-id=主启动]").waitFor({ state: "attached" });
+  if (options.inGame !== false) await launcherOverGame(page);
+  return { app, page, openedDialogs };
+}
+
+const catalogues: string[] = [];
+afterEach(() => {
+  for (const dir of catalogues.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A back-end sheets folder with these sheets. */
+function catalogue(sheets: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), "sheets-"));
+  catalogues.push(dir);
+  for (const [name, text] of Object.entries(sheets)) writeFileSync(join(dir, name), text);
+  return dir;
+}
+
+/** Where a point of the phone's screen is on the page. */
+async function onPage(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const box = (await page.locator("#screen").boundingBox())!;
+  const k = box.width / Number.parseFloat(await page.locator("#screen").evaluate((e) => e.style.width));
+  return { x: box.x + x * k, y: box.y + y * k };
+}
+
+async function clickView(page: Page, id: string): Promise<void> {
+  await page.locator(`[data-id="${id}"]`).last().click();
+}
+
+/** The bytes, in base64, of the picture that an image element of the page shows. */
+async function shownPicture(page: Page, selector: string): Promise<string> {
+  return page.locator(selector).evaluate(async (img: HTMLImageElement) => {
+    if (!img.src || !img.complete || img.naturalWidth === 0) return "";
+    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(""));
+  });
+}
+
+/** The launcher as the page draws it: its window's corner in the phone's pixels. */
+async function launcherAt(page: Page): Promise<[number, number]> {
+  const holder = page.locator(".window", { has: page.locator("[data-id=action]") });
+  return holder.evaluate((e) => [Number.parseFloat(e.style.left), Number.parseFloat(e.style.top)]);
+}
+
+/**
+ * Drags the launcher by its middle to a point of the phone's screen. A move within 2 ms of the last
+ * one is dropped by the launcher, so the finger rests at the end until the launcher is under it.
+ */
+async function dragLauncher(page: Page, to: [number, number]): Promise<void> {
+  const [x, y] = await launcherAt(page);
+  const from = await onPage(page, x + 60, y + 60);
+  const end = await onPage(page, ...to);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(end.x, end.y, { steps: 8 });
+  await expect
+    .poll(async () => {
+      await page.mouse.move(end.x, end.y + 0.01);
+      return launcherAt(page);
+    })
+    .toEqual([to[0] - 60, to[1] - 60]);
+  await page.mouse.up();
+}
+
+async function chooseInMenu(page: Page, label: string): Promise<void> {
+  await page.locator(".dialog.top .pdialog-item", { hasText: label }).click();
+}
+
+describe("the emulator's page", () => {
+  it("opens on the app's home screen; a click on a list row and on the start card reaches the app", async () => {
+    const { app, page } = await start({
+      inGame: false,
+      backendSheetsDir: catalogue({ "小星星.txt": FIVE_NOTES }),
+    });
+    const row = page.locator("[data-id=list1] [data-id=name]").first();
+    await expect.poll(() => row.textContent()).toBe("小星星.txt");
+    await row.click();
+    await expect.poll(() => page.locator("[data-id=歌名]").textContent()).toBe("小星星");
+
+    await page.locator("[data-id=item3]").click();
+    await page.locator("[data-id=主启动]").click();
+    await expect.poll(() => page.locator("[data-id=是否启动]").textContent()).toBe("运行中");
+    const launcher = page.locator(".window", { has: page.locator("[data-id=action]") });
+    expect(await launcher.evaluate((e) => [e.style.left, e.style.top])).toEqual(["0px", "100px"]);
+    expect(await shownPicture(page, "[data-id=action] img")).toBe(
+      readFileSync(new URL("../app/images/5.png", import.meta.url)).toString("base64"),
+    );
+    expect(app.phone.windows().map((w) => [w.x, w.y])).toEqual([[0, 100]]);
+
+    await clickView(page, "action");
+    await page.locator(".pdialog-card").waitFor();
+    const items = await page.locator(".pdialog-item").allTextContents();
+    expect(items.map((t) => t.slice(t.indexOf(" ") + 1))).toEqual([
+      "本地弹奏",
+      "云端弹奏",
+      "设置键位",
+      "清空收藏",
+      "结束应用",
+    ]);
+    expect(await page.locator(".pdialog-title").textContent()).toMatch(/Zodaviv$/);
+    expect(app.phone.topDialog()?.items).toEqual(items);
+  });
+
+  it("the floating road: the game's keys light in the sheet's order, and the page's hits are the phone's", async () => {
+    const { app, page } = await start({ sheets: { "五个音.txt": FIVE_NOTES } });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { litOrder: string[] }).litOrder = seen;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const key = r.target as HTMLElement;
+          if (key.classList.contains("lit") && !(r.oldValue ?? "").includes("lit"))
+            seen.push(key.dataset.key!);
+        }
+      }).observe(document.querySelector(".game-keys")!, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["class"],
+        attributeOldValue: true,
+      });
+    });
+    await openLocalSheet(page, "五个音.txt");
+    expect(await page.locator("[data-id=scrollText]").textContent()).toBe("五个音");
+    await clickView(page, "播放暂停");
+    await until("five hits", () => app.game.hits.length === 5);
+    await expect.poll(() => page.locator("#log-hits li").count()).toBe(5);
+
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { litOrder: string[] }).litOrder))
+      .toEqual(["1", "8", "15", "4", "12"]);
+    const rows = await page
+      .locator("#log-hits li")
+      .evaluateAll((lis) => lis.map((li) => [...li.children].map((c) => c.textContent)));
+    expect(rows.map(([, key, xy]) => `${key} ${xy}`)).toEqual([
+      "key 1 (762, 192)",
+      "key 8 (1221, 399)",
+      "key 15 (1678, 594)",
+      "key 4 (1451, 152)",
+      "key 12 (994, 641)",
+    ]);
+    const clock = (ms: number): string => {
+      const d = new Date(ms);
+      const p = (n: number, w = 2): string => String(n).padStart(w, "0");
+      return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+    };
+    expect(rows.map(([at]) => at)).toEqual(app.game.hits.map((h) => clock(h.atMs)));
+    expect(app.game.hits.map((h) => h.key)).toEqual([0, 7, 14, 3, 11]);
+  });
+
+  it("volume down pauses, the rotate button turns the screen and sends the launcher home, a shake restores hidden play", async () => {
+    // With the service on only after the start, the app's own exit on volume-down is not installed.
+    const { page } = await start({
+      sheets: { "五个音.txt": FIVE_NOTES },
+      exitMode: 2,
+      accessibility: false,
+      inGame: false,
+    });
+    await page.locator("[data-toggle=accessibility]").check();
+    await launcherOverGame(page);
+    await dragLauncher(page, [60, 700]);
+    await expect.poll(() => launcherAt(page)).toEqual([0, 640]);
+    await page.locator("[data-action=rotate]").click();
+    await expect
+      .poll(() => page.locator("#screen").evaluate((e) => [e.style.width, e.style.height]))
+      .toEqual(["1080px", "2340px"]);
+    await expect.poll(() => launcherAt(page)).toEqual([0, 100]);
+    await page.locator("[data-action=rotate]").click();
+    await expect.poll(() => page.locator("#screen").evaluate((e) => e.style.width)).toBe("2340px");
+
+    await openLocalSheet(page, "五个音.txt");
+    const glyph = (): Promise<string> => shownPicture(page, "[data-id=播放图标] img");
+    const icon = (name: string): string => ICONS[name]![0].replace(/^data:image\/\w+;base64,/, "");
+    await clickView(page, "播放暂停");
+    await expect.poll(glyph).toBe(icon("暂停播放"));
+    await page.locator("[data-action=volumeDown]").click();
+    await expect.poll(glyph).toBe(icon("播放暂停"));
+
+    await clickView(page, "下拉");
+    await clickView(page, "模式");
+    const player = page.locator(".window", { has: page.locator("[data-id=scrollText]") });
+    await expect
+      .poll(() => player.evaluate((e) => [e.style.left, e.style.top]))
+      .toEqual(["9999px", "9999px"]);
+    await expect
+      .poll(() => page.locator("#log-toasts .text").allTextContents())
+      .toContain("恢复请拼命的摇晃手机");
+    await page.locator("[data-action=shake]").click();
+    await expect.poll(() => player.evaluate((e) => [e.style.left, e.style.top])).toEqual(["50px", "50px"]);
+  });
+
+  it("dragging the launcher with the mouse moves it under the finger and snaps it on release", async () => {
+    const { app, page } = await start();
+    expect(await launcherAt(page)).toEqual([0, 100]);
+    await dragLauncher(page, [1500, 600]);
+    await expect.poll(() => launcherAt(page)).toEqual([2160, 540]);
+    expect(app.phone.windows().map((w) => [w.x, w.y])).toEqual([[2160, 540]]);
+  });
+
+  it("the key capture records the points a person clicks on the game, and the replay strikes them in order", async () => {
+    const { app, page } = await start();
+    await clickView(page, "action");
+    await chooseInMenu(page, "设置键位");
+    await clickView(page, "start");
+    await page.locator("[data-id=layer]").waitFor();
+    await expect.poll(() => page.locator("[data-id=prompt]").textContent()).toBe("按下第1排第1 个键位");
+    for (let k = 1; k <= 15; k++) {
+      const key = (await page.locator(`.game-key[data-key="${k}"]`).boundingBox())!;
+      await page.mouse.click(key.x + key.width / 2, key.y + key.height / 2);
+      const next = `按下第${Math.floor(k / 5) + 1}排第${(k % 5) + 1}个键位`;
+      if (k < 15) await expect.poll(() => page.locator("[data-id=prompt]").textContent()).toBe(next);
+    }
+    await until("the replay", () => app.game.hits.length === 15);
+    expect(app.game.hits.map((h) => h.key)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    await expect.poll(() => page.locator("#log-toasts .text").allTextContents()).toContain("坐标录入完成");
+    const config = JSON.parse(
+      readFileSync(
+        join(app.phone.device.appDir("com.zodaviv.player"), "配置文件夹(不要删)", "配置文件.json"),
+        "utf8",
+      ),
+    ) as { 键位坐标: number[] };
+    const centres = [
+      [761.75, 191.625],
+      [997, 165],
+      [1208.125, 162.5],
+      [1451, 151.625],
+      [1654, 147.5],
+      [749.375, 418.75],
+      [931.25, 415.25],
+      [1221.375, 398.5],
+      [1410.5, 392],
+      [1573.25, 387.5],
+      [794.5, 611.75],
+      [994, 640.625],
+      [1200.125, 635.875],
+      [1371.375, 593.625],
+      [1678, 594.25],
+    ];
+    const off = centres.map(([x, y], i) =>
+      Math.max(Math.abs(config.键位坐标[2 * i]! - x!), Math.abs(config.键位坐标[2 * i + 1]! - y!)),
+    );
+    expect(Math.max(...off)).toBeLessThan(3);
+  });
+
+  it("shows a catalogue name that looks like markup as text, and runs nothing of it", async () => {
+    const name = "<img src=x onerror=alert(1)>";
+    const { page, openedDialogs } = await start({
+      inGame: false,
+      backendSheetsDir: catalogue({ [`${name}.txt`]: FIVE_NOTES }),
+    });
+    const row = page.locator("[data-id=list1] [data-id=name]").first();
+    await expect.poll(() => row.textContent()).toBe(`${name}.txt`);
+    await row.click();
+    await expect.poll(() => page.locator("[data-id=歌名]").textContent()).toBe(name);
+
+    await launcherOverGame(page);
+    await clickView(page, "action");
+    await chooseInMenu(page, "云端弹奏");
+    await chooseInMenu(page, "云端列表");
+    const item = page.locator(".dialog.top .pdialog-item", { hasText: "onerror" });
+    expect(await item.textContent()).toContain(name);
+    await item.click();
+    await expect.poll(() => page.locator("[data-id=scrollText]").textContent()).toBe(name);
+    expect(await page.locator("#screen img[src=x]").count()).toBe(0);
+    expect(openedDialogs).toEqual([]);
+  });
+
+  it("typing, the wheel, a swipe and a dropped file reach the phone", async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `曲${String(i + 1).padStart(2, "0")}.txt`);
+    const { app, page } = await start({
+      inGame: false,
+      backendSheetsDir: catalogue(Object.fromEntries(names.map((n) => [n, FIVE_NOTES]))),
+    });
+    const pager = await page.locator("[data-id=viewpager]").boundingBox();
+    await page.mouse.move(pager!.x + pager!.width * 0.8, pager!.y + pager!.height * 0.6);
+    await page.mouse.down();
+    await page.mouse.move(pager!.x + pager!.width * 0.2, pager!.y + pager!.height * 0.6, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => (app.phone.view("viewpager") as PagerView).current).toBe(1);
+
+    const rows = page.locator("[data-id=list2] [data-id=name]");
+    await expect.poll(() => rows.first().textContent()).toBe("曲01.txt");
+    await rows.first().hover();
+    await page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await rows.first().textContent()) !== "曲01.txt").toBe(true);
+
+    await page.locator("[data-id=搜索输入框] input").click();
+    await page.keyboard.type("曲3");
+    await expect.poll(() => app.phone.view("搜索输入框").text).toBe("曲3");
+    await page.locator("[data-id=搜索2]").click();
+    await expect.poll(() => rows.allTextContents()).toEqual(names.filter((n) => n.startsWith("曲3")));
+    expect(await page.locator("[data-id=搜索输入框] input").inputValue()).toBe("曲3");
+
+    await page
+      .locator("#drop-file")
+      .setInputFiles({ name: "新歌.txt", mimeType: "text/plain", buffer: Buffer.from(FIVE_NOTES) });
+    await expect
+      .poll(() => page.locator("#notice").textContent())
+      .toBe("Copied to /storage/emulated/0/Rarovorer/本地乐谱/新歌.txt");
+    expect(readFileSync(join(app.phone.device.storageDir, "Rarovorer", "本地乐谱", "新歌.txt"), "utf8")).toBe(
+      FIVE_NOTES,
+    );
+  });
+
+  it("a reload shows the same screen", async () => {
+    const { page } = await start({ sheets: { "五个音.txt": FIVE_NOTES } });
+    await openLocalSheet(page, "五个音.txt");
+    await clickView(page, "下拉");
+    await page.locator("[data-id=隐藏布局]").waitFor();
+    const screen = (): Promise<unknown> =>
+      page.evaluate(() => ({
+        windows: [...document.querySelectorAll<HTMLElement>(".window")].map((w) => [
+          w.style.left,
+          w.style.top,
+          w.style.height,
+        ]),
+        title: document.querySelector("[data-id=scrollText]")?.textContent,
+        time: document.querySelector("[data-id=jd]")?.textContent,
+        keys: document.querySelectorAll(".game-key").length,
+      }));
+    const before = await screen();
+    await page.reload();
+    await page.locator("[data-id=隐藏布局]").waitFor();
+    expect(await screen()).toEqual(before);
+  });
+});
+
+describe("a web view on the page", () => {
+  const servers: Server[] = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) s.closeAllConnections();
+  });
+
+  /** A site on loopback: a first page with a link to a second, one to another site, and a script that changes it. */
+  async function site(): Promise<string> {
+    const pages: Record<string, string> = {
+      "/one.html":
+        '<html><head><title>one</title></head><body><p id="p">第一页</p><a id="next" href="two.html">下一页</a>' +
+        '<a id="away" href="http://elsewhere.example/x">别处</a><script>document.getElementById("p").textContent = "脚本"</script></body></html>',
+      "/two.html": '<html><head></head><body><p id="p">第二页</p></body></html>',
+    };
+    const server = createServer((req, res) => {
+      const page = pages[req.url ?? ""];
+      if (page) res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+      else res.writeHead(404).end();
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  it("shows the web view's page; a link followed in it goes past the app's navigation rule", async () => {
+    const base = await site();
+    const root = mkdtempSync(join(tmpdir(), "phone-"));
+    const phone = new Phone({ root, clock: "real" });
+    phone.install({
+      id: "com.example.web",
+      name: "Web",
+      version: "1.0.0",
+      entry: "main",
+      modules: {
+        main: async () => ({
+          default: (rt: Runtime) => {
+            rt.page.setContent(ui.column({}, ui.webview({ id: "web", width: "fill", height: 600 })));
+            const web = rt.page.find("web") as WebView;
+            web.on("navigate", (url) => {
+              if (url.startsWith(base)) return false;
+              rt.browser.open(url);
+              return true;
+            });
+            web.load(`${base}/one.html`);
+          },
+        }),
+      },
+    });
+    phone.launch();
+    const emulator = await startEmulator({ phone });
+    const page = await browser.page();
+    try {
+      page.setDefaultTimeout(8000);
+      await page.goto(emulator.url);
+      const frame = page.frameLocator("iframe.v-web");
+      await expect.poll(() => frame.locator("#p").textContent()).toBe("第一页");
+
+      await frame.locator("#away").dispatchEvent("click");
+      await expect.poll(() => phone.openedAddresses).toEqual(["http://elsewhere.example/x"]);
+      expect(phone.webPage("web").url).toBe(`${base}/one.html`);
+
+      await frame.locator("#next").dispatchEvent("click");
+      await expect.poll(() => frame.locator("#p").textContent()).toBe("第二页");
+      expect(phone.webPage("web").url).toBe(`${base}/two.html`);
+    } finally {
+      await page.close();
+      await emulator.close();
+      phone.run.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
