@@ -18,6 +18,11 @@ const PENDING = 0;
 const BEGUN = 1;
 const CANCELLED = 2;
 const SLOTS = 8192;
+/** The timing thread sleeps until this long before a press, then spins; it sleeps only when further off. */
+export const WAKE_EARLY_MS = 1;
+export const SLEEP_BEYOND_MS = 1.5;
+/** How long the timing thread runs its press path idle when it starts. */
+const WARM_UP_MS = 30;
 
 interface Booking {
   slot: number;
@@ -52,6 +57,23 @@ function drain() {
   if (added) queue.sort((a, b) => a.atMs - b.atMs || a.seq - b.seq);
   return true;
 }
+function spinUntil(atMs) {
+  while (now() < atMs) {}
+}
+/** Spins to the booking's time, claims it unless it was called off, and reports when it began. */
+function press(b) {
+  spinUntil(b.atMs);
+  if (Atomics.compareExchange(states, b.slot, ${PENDING}, ${BEGUN}) === ${PENDING}) {
+    parentPort.postMessage({ slot: b.slot, begunAtMs: now() });
+  }
+}
+// The press path runs slowly until the engine has compiled it: run it first on the spare slot, whose
+// reports the main thread ignores, so that the first press is as punctual as the rest.
+for (const until = now() + ${WARM_UP_MS}; now() < until; ) {
+  Atomics.store(states, ${SLOTS}, ${PENDING});
+  press({ slot: ${SLOTS}, atMs: now() + 0.05, seq: 0 });
+}
+parentPort.postMessage({ ready: true });
 for (;;) {
   const seen = Atomics.load(wake, 0);
   if (!drain()) break;
@@ -59,12 +81,9 @@ for (;;) {
   const next = queue[0];
   if (!next) { Atomics.wait(wake, 0, seen, 1000); continue; }
   const left = next.atMs - now();
-  if (left > 1.5) { Atomics.wait(wake, 0, seen, left - 1); continue; }
-  while (now() < next.atMs) {}
+  if (left > ${SLEEP_BEYOND_MS}) { Atomics.wait(wake, 0, seen, left - ${WAKE_EARLY_MS}); continue; }
   queue.shift();
-  if (Atomics.compareExchange(states, next.slot, ${PENDING}, ${BEGUN}) === ${PENDING}) {
-    parentPort.postMessage({ slot: next.slot, begunAtMs: now() });
-  }
+  press(next);
 }
 `;
 
@@ -75,10 +94,12 @@ export class PressScheduler {
   private seq = 0;
   private worker: Worker | undefined;
   private channel: MessagePort | undefined;
-  private readonly states = new Int32Array(new SharedArrayBuffer(SLOTS * 4));
+  /** One cell per slot, and a spare one that the timing thread warms up on. */
+  private readonly states = new Int32Array(new SharedArrayBuffer((SLOTS + 1) * 4));
   private readonly wake = new Int32Array(new SharedArrayBuffer(4));
   private readonly timers = new Map<number, TimerHandle>();
   private online: Promise<void> = Promise.resolve();
+  private warmedUp: () => void = () => undefined;
 
   constructor(
     private readonly clock: Clock,
@@ -215,17 +236,19 @@ export class PressScheduler {
       transferList: [port2 as TransferListItem],
     });
     const worker = this.worker;
-    this.online = new Promise((resolve) =>
-      worker.once("online", () => {
+    this.online = new Promise((resolve) => (this.warmedUp = resolve));
+    this.worker.on("message", (m: { slot: number; begunAtMs: number } | { ready: true }) => {
+      if ("slot" in m) {
+        this.begun(m.slot, m.begunAtMs);
+      } else {
         if (this.bookings.size === 0) worker.unref();
-        resolve();
-      }),
-    );
-    this.worker.on("message", (m: { slot: number; begunAtMs: number }) => this.begun(m.slot, m.begunAtMs));
+        this.warmedUp();
+      }
+    });
     this.worker.on("error", () => undefined);
   }
 
-  /** Starts the timing thread of a real clock if need be; settles once it is up. */
+  /** Starts the timing thread of a real clock if need be; settles once it is up and warmed up. */
   ready(): Promise<void> {
     if (!this.clock.virtual && !this.worker) this.startWorker();
     return this.online;

@@ -166,6 +166,28 @@ describe("local sheet browser", () => {
     expect(phone.topDialog()).toMatchObject({ kind: "alert", text: "请输入内容" });
   });
 
+  it("a listed file with a backslash in its name opens from the list and from the search", async () => {
+    const { phone, enter, game } = await local({ "a\\b.txt": song() });
+    await enter();
+    await choose(phone, "本地列表");
+    phone.pick("a\\b.txt");
+    await phone.settle();
+    expect(phone.view("scrollText").text).toBe("a\\b");
+    phone.tap("播放暂停");
+    await phone.advance(2500);
+    expect(game.hits.map((h) => h.key)).toEqual([0, 1, 2]);
+    phone.tap("关闭");
+    await phone.settle();
+    await choose(phone, "本地搜索");
+    phone.typeInDialog("\\");
+    phone.confirmDialog();
+    await phone.settle();
+    phone.pick("a\\b.txt");
+    await phone.settle();
+    expect(phone.toasts()).toEqual([]);
+    expect(phone.view("scrollText").text).toBe("a\\b");
+  });
+
   it("a favourite that would leave the sheet folder is refused as unreadable and nothing is opened", async () => {
     const { phone, enter, rt } = await local({ "a.txt": song(), "a.txt.txt": song("double") });
     rt.files.write("/storage/emulated/0/Rarovorer/secret.txt", song("secret"));

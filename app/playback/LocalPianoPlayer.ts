@@ -101,9 +101,8 @@ export default defineModule((rt: Runtime) => {
     handleFileError("出现错误，程序已终止。");
   }
 
-  /** Reads, screens and plays the sheet file of that name; false when it was unreadable. */
-  async function load(name: string, title?: string): Promise<void> {
-    const path = sheetFile(rt, sheetPath, name);
+  /** Reads, screens and plays the sheet file at that path; a refused path counts as unreadable. */
+  async function load(path: string | undefined, title?: string): Promise<void> {
     const raw = path === undefined ? undefined : detectAndReadFile(rt, path);
     if (raw === undefined) return handleFileError(UNREADABLE);
     const text = raw.startsWith("\uFEFF") ? raw.slice(1) : raw;
@@ -116,15 +115,15 @@ export default defineModule((rt: Runtime) => {
     }
   }
 
-  /** Loads the sheet list's entry at that index. */
+  /** Loads the sheet list's entry at that index: a name the folder listing gave, so it lies in the folder. */
   function playSheet(index: number): Promise<void> {
     const name = showNames[index]!;
-    return load(name, displayName(name));
+    return load(sheetPath + name, displayName(name));
   }
 
   /** Loads the sheet folder's file of that display name with ".txt" (the caller has set the title). */
   function playSheetFromFileName(display: string): Promise<void> {
-    return load(`${display}.txt`);
+    return load(sheetFile(rt, sheetPath, `${display}.txt`));
   }
 
   async function 本地列表程序(): Promise<void> {

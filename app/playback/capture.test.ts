@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { appPhone } from "../../test/harness.ts";
 import { SimulatedGame } from "../../runtime/game.ts";
+import { failWritesAfter } from "../../runtime/files.ts";
 import {
   BALL_DONE,
   BALL_FIRST,
@@ -137,6 +138,39 @@ describe("key-position capture", () => {
     expect(c.launcherShown[0]! - done.atMs).toBeLessThanOrEqual(keys === 14 ? 800 : 100);
     // The return poll began with the last tap.
     expect((c.launcherShown[0]! - lastTapMs) % (keys === 14 ? 800 : 100)).toBe(0);
+  });
+
+  it("wraps the panel around its content at (0, 100), so the game beside it still takes taps", async () => {
+    const c = await setup(15);
+    const key = c.keyAt(0);
+    expect(c.panel()!.width).toBeLessThan(key.x);
+    await c.touch(key.x, key.y);
+    expect(c.game.hits.map((h) => h.key)).toEqual([0]);
+    await c.start();
+    const { x, y, width } = c.panel()!;
+    const prompt = c.phone.view("prompt").frame;
+    const balls = c.phone.view("balls").frame;
+    expect([x, y]).toEqual([0, 100]);
+    expect(width).toBe(Math.max(prompt.width, balls.width) + 22);
+    expect(prompt.x + prompt.width / 2).toBe(balls.x + balls.width / 2);
+  });
+
+  it("a save that cannot write says so, ends the capture and brings the launcher back", async () => {
+    const c = await setup(15);
+    const before = c.configText();
+    await c.start();
+    failWritesAfter(c.phone.device, c.rt.scope["配置文件路径"] as string, 10);
+    for (let k = 0; k < 15; k++) await c.touch(c.keyAt(k).x, c.keyAt(k).y);
+    await c.phone.advance(2000);
+    expect(c.phone.toasts()).toEqual(["开始记录坐标", "保存坐标失败: simulated write failure"]);
+    expect(c.phone.logTexts()).toContain("保存坐标失败: simulated write failure");
+    expect(c.phone.windows()).toEqual([]);
+    expect(c.launcherShown).toHaveLength(1);
+    expect(c.phone.taps).toEqual([]);
+    expect(c.configText()).toBe(before);
+    c.phone.volumeDown();
+    await c.phone.settle();
+    expect(c.launcherShown).toHaveLength(1);
   });
 
   it("stores raw touches rounded to 4 places, a tie rounding up", async () => {

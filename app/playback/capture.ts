@@ -70,8 +70,9 @@ function panelLayout(keys: CaptureKeyCount): LayoutNode {
     }
     rows.push(ui.row({}, ...balls));
   }
+  // The panel wraps its content, so that it covers no more of the game than it shows.
   return ui.column(
-    { padding: 4 },
+    { padding: 4, gravity: "center" },
     ui.text({
       id: "prompt",
       text: "",
@@ -79,7 +80,6 @@ function panelLayout(keys: CaptureKeyCount): LayoutNode {
       textSize: 16,
       bold: true,
       gravity: "center",
-      width: "fill",
     }),
     ui.column({ id: "balls", visible: false }, ...rows),
     ui.column(
@@ -201,8 +201,9 @@ export function createCaptures(
       try {
         saveCoordinatesToFile(rt.files, configPath, recorded);
       } catch (err) {
-        // The layer must still go, or it would cover the game for good.
-        rt.console.error("saveCoordinatesToFile:", err);
+        rt.toast.showLogged(`保存坐标失败: ${messageOf(err)}`);
+        停止监听();
+        return;
       }
       layer?.close();
       记录坐标UI.close();

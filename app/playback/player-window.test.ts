@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { appPhone } from "../../test/harness.ts";
 import type { Runtime } from "../../runtime/api.ts";
+import type { Phone } from "../../runtime/phone.ts";
 import { Player, type PlayerKind } from "./player.ts";
 import { openPlayerWindow, type PlayerWindow } from "./player-window.ts";
 import { PlayerSession } from "./session.ts";
@@ -61,6 +62,15 @@ describe("player window", () => {
     expect(phone.view("speed").text).toBe("1.0x");
     await phone.advance(10_000);
     expect(game.hits).toEqual([]);
+  });
+
+  it("puts the close icon at the top right of the card", async () => {
+    const { phone, open } = await setup();
+    await open();
+    const win = phone.windows()[0]!;
+    const close = phone.view("关闭").frame;
+    // A card of 140 dp with 4 dp of padding and an icon of 20 dp, at 2.75 px per dp.
+    expect([win.width, close.x - win.x, close.y - win.y, close.width]).toEqual([385, 319, 11, 55]);
   });
 
   it("Play reads the key positions and taps; a second tap pauses", async () => {
@@ -172,6 +182,7 @@ describe("player window", () => {
     phone.tap("播放暂停");
     await phone.advance(1300);
     expect(game.hits).toHaveLength(1);
+    const t0 = game.hits[0]!.atMs;
     phone.tap("前");
     await phone.settle();
     expect(phone.toasts()).toEqual(["该功能未完善"]);
@@ -180,7 +191,12 @@ describe("player window", () => {
     expect(game.hits).toHaveLength(1);
     phone.tap("播放暂停");
     await phone.advance(1100);
-    expect(game.hits.map((h) => h.key)).toEqual([0, 1]);
+    // The pause took effect at the end of the rest under way (+501); Play is looked for every second from there.
+    expect(game.hits.map((h) => [h.key, h.atMs - t0])).toEqual([
+      [0, 0],
+      [1, 5501],
+      [2, 6002],
+    ]);
   });
 
   it("the panel toggle twice gives back the first size and the icon 下拉", async () => {
@@ -256,6 +272,173 @@ describe("player window", () => {
     phone.tap("关闭");
     await phone.settle();
     expect(opener?.isAlive).toBe(false);
+  });
+});
+
+describe("play timing through the window", () => {
+  /** Hits as [key, ms after the first tap, hold ms]. */
+  const timeline = (hits: { key: number; atMs: number; durationMs: number }[], t0: number) =>
+    hits.map((h) => [h.key, h.atMs - t0, h.durationMs]);
+
+  /** The sustain mode "violin", from the panel, with its notice dismissed. */
+  async function chooseViolin(phone: Phone): Promise<void> {
+    phone.tap("下拉");
+    await phone.settle();
+    phone.tap("播放模式");
+    await phone.settle();
+    phone.confirmDialog();
+  }
+
+  /** Taps Play and lets the loop notice it; the time of the first tap. */
+  async function startPlay(phone: Phone, game: { hits: { atMs: number }[] }): Promise<number> {
+    phone.tap("播放暂停");
+    await phone.advance(1100);
+    return game.hits[0]!.atMs;
+  }
+
+  it.each([
+    {
+      name: "a four-beat rest",
+      violin: false,
+      pauseAt: 1501,
+      playAt: 1801,
+      expected: [
+        [0, 0, 1],
+        [1, 2001, 1],
+        [2, 2502, 1],
+      ],
+    },
+    {
+      name: "a 900 ms hold under violin",
+      violin: true,
+      pauseAt: 300,
+      playAt: 600,
+      expected: [
+        [0, 0, 900],
+        [1, 2900, 1],
+        [2, 3401, 900],
+      ],
+    },
+  ])("a pause and a Play inside $name change nothing", async ({ violin, pauseAt, playAt, expected }) => {
+    const { phone, open, game } = await setup("local");
+    await open(
+      "小星星",
+      sheetText([
+        [0, 0],
+        [2000, 1],
+        [2500, 2],
+      ]),
+    );
+    if (violin) await chooseViolin(phone);
+    const t0 = await startPlay(phone, game);
+    await phone.advance(t0 + pauseAt - phone.nowMs());
+    phone.tap("播放暂停");
+    await phone.advance(playAt - pauseAt);
+    phone.tap("播放暂停");
+    await phone.advance(5000);
+    expect(timeline(game.hits, t0)).toEqual(expected);
+  });
+
+  it("the first tap after Play comes at the loop's next look for Play, a whole second from where it stopped", async () => {
+    const { phone, open, game } = await setup("local");
+    await open(
+      "小星星",
+      sheetText([
+        [0, 0],
+        [2000, 1],
+        [2500, 2],
+      ]),
+    );
+    // The play thread starts with the window and looks for Play every 1000 ms from then.
+    const opened = phone.nowMs();
+    await phone.advance(2500);
+    phone.tap("播放暂停");
+    await phone.advance(1000);
+    expect(game.hits.map((h) => h.atMs - opened)).toEqual([3000]);
+    // A pause during the four-beat rest (+1 to +2001) takes effect at its end; looks follow from there.
+    await phone.advance(opened + 4501 - phone.nowMs());
+    phone.tap("播放暂停");
+    await phone.advance(1100);
+    phone.tap("播放暂停");
+    await phone.advance(2000);
+    expect(game.hits.map((h) => h.atMs - opened)).toEqual([3000, 6001, 6502]);
+  });
+
+  it.each([
+    {
+      name: "a speed of 2x",
+      change: (phone: Phone) => {
+        for (let i = 0; i < 10; i++) phone.tap("加速");
+      },
+      expected: [
+        [0, 0, 1],
+        [1, 501, 1],
+        [2, 802, 1],
+      ],
+    },
+    {
+      name: "violin",
+      change: (phone: Phone) => {
+        phone.tap("播放模式");
+      },
+      expected: [
+        [0, 0, 1],
+        [1, 501, 900],
+        [2, 2001, 900],
+      ],
+    },
+  ])(
+    "$name chosen just before an entry that is booked ahead applies to that entry",
+    async ({ change, expected }) => {
+      const { phone, open, game } = await setup("local");
+      await open(
+        "小星星",
+        sheetText([
+          [0, 0],
+          [500, 1],
+          [1100, 2],
+        ]),
+      );
+      phone.tap("下拉");
+      phone.tap("播放暂停");
+      await phone.advance(1100);
+      const t0 = game.hits[0]!.atMs;
+      // A2 starts at +501, and the rest after it at +502: both are booked by +480.
+      await phone.advance(t0 + 480 - phone.nowMs());
+      change(phone);
+      await phone.advance(3000);
+      expect(timeline(game.hits, t0)).toEqual(expected);
+    },
+  );
+
+  it("a pause during the last hold still rewinds when it ends, and one Play starts the song again", async () => {
+    const { phone, open, game, player, icon } = await setup("local");
+    await open(
+      "小星星",
+      sheetText([
+        [0, 0],
+        [500, 1],
+      ]),
+    );
+    await chooseViolin(phone);
+    const t0 = await startPlay(phone, game);
+    // A2 begins at +501 and, under "violin", holds 900 ms: pause in the middle of it.
+    await phone.advance(t0 + 1000 - phone.nowMs());
+    phone.tap("播放暂停");
+    await phone.advance(t0 + 1450 - phone.nowMs());
+    expect(phone.logTexts()).toContain("检查播放完成状态, 进度: 3");
+    expect([phone.view("seek").progress, phone.view("播放图标").src]).toEqual([0, icon("播放暂停")]);
+    expect([player.s, player.isPlaying]).toEqual([0, false]);
+    await phone.advance(t0 + 2000 - phone.nowMs());
+    phone.tap("播放暂停");
+    await phone.advance(2000);
+    // The wait for Play checks every 100 ms from the rewind at +1401: noticed at +2001, then the filler.
+    expect(timeline(game.hits, t0)).toEqual([
+      [0, 0, 1],
+      [1, 501, 900],
+      [0, 2101, 1],
+      [1, 2602, 900],
+    ]);
   });
 });
 

@@ -49,7 +49,10 @@ const layout = (icons: Icons) =>
     { id: "action", width: 140, bg: "#FFFFFF", radius: 8, padding: 4 },
     ui.column(
       {},
-      ui.row({ gravity: "right" }, ui.image({ id: "关闭", src: icons["关闭"], width: 20, height: 20 })),
+      ui.row(
+        { width: "fill", gravity: "right" },
+        ui.image({ id: "关闭", src: icons["关闭"], width: 20, height: 20 }),
+      ),
       ui.text({ id: "scrollText", text: "歌名", bold: true, singleLine: true, marquee: true }),
       ui.seekbar({ id: "seek", width: "fill" }),
       ui.text({ id: "jd", textSize: 12 }),

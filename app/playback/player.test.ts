@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Phone } from "../../runtime/phone.ts";
+import { VirtualClock, VIRTUAL_EPOCH_MS } from "../../runtime/clock.ts";
 import type { Runtime } from "../../runtime/api.ts";
 import { zodaviv } from "../package.ts";
 import { CONFIG_RELATIVE_PATH, readConfig, SHIPPED_KEY_POSITIONS } from "./config.ts";
@@ -10,8 +11,8 @@ const sheetText = (notes: [number, number][], bpm: unknown = 120): string =>
   JSON.stringify([{ bpm, songNotes: notes.map(([time, key]) => ({ time, key: k(key) })) }]);
 
 /** The phone with the app's files, a game in front in landscape, the service on, and a player. */
-async function setup(kind: PlayerKind = "cloud", config?: object) {
-  const phone = new Phone();
+async function setup(kind: PlayerKind = "cloud", config?: object, startMs?: number) {
+  const phone = new Phone(startMs === undefined ? {} : { clock: new VirtualClock(startMs) });
   const game = phone.addGame();
   const launcher: number[] = [];
   let rt!: Runtime;
@@ -146,10 +147,13 @@ describe("playing a sheet on the virtual clock", () => {
     expect(game.hits).toHaveLength(1);
     expect(player.sheet[player.progressNow]).toBe("A2");
     play();
-    await phone.advance(1100);
-    expect(game.hits.map((h) => h.key)).toEqual([0, 1]);
-    await phone.advance(1000);
-    expect(game.hits[2]!.atMs - game.hits[1]!.atMs).toBe(501);
+    await phone.advance(2000);
+    // The pause took effect at +2001; the loop looks for Play every second from there.
+    expect(game.hits.map((h) => [h.key, h.atMs - t0])).toEqual([
+      [0, 0],
+      [1, 21001],
+      [2, 21502],
+    ]);
   });
 
   it("a pause right before a booked press still stops it", async () => {
@@ -289,6 +293,40 @@ describe("playing a sheet on the virtual clock", () => {
     await phone.advance(3000);
     expect(player.sheet).toEqual(sheet);
     expect(game.hits.map((h) => h.key)).toEqual(struck);
+  });
+});
+
+describe("a long sheet on a clock at an epoch-sized time", () => {
+  // At 130 bpm every gap below is exactly one rest: 100 ms ("t4"), 461 ("t2"), 923 ("t1"), 1846 ("t3").
+  const GAPS = [100, 461, 923, 100, 1846, 461, 100, 923];
+  /** Chords of 1 to 15 notes, each gap one rest: about 6000 entries. */
+  function longSheet(): { text: string; notes: { time: number; key: number }[] } {
+    const notes: { time: number; key: number }[] = [];
+    let time = 0;
+    for (let i = 0; notes.length < 5000; i++) {
+      const chord = 1 + ((i * 7) % 15);
+      for (let c = 0; c < chord; c++) notes.push({ time, key: (i + c) % 15 });
+      time += GAPS[i % GAPS.length]!;
+    }
+    const songNotes = notes.map((n) => ({ time: n.time, key: k(n.key) }));
+    return { text: JSON.stringify([{ bpm: 130, songNotes }]), notes };
+  }
+
+  it.each([0.7, 1, 20])("at speed %s every tap falls exactly at its time", async (speed) => {
+    // A fraction of a millisecond on top of the epoch, as a real clock has.
+    const { phone, game, player, open, play } = await setup("local", undefined, VIRTUAL_EPOCH_MS + 0.3);
+    const { text, notes } = longSheet();
+    await open(text);
+    player.setSpeed(speed);
+    const opened = phone.nowMs();
+    await phone.advance(500);
+    play();
+    const songMs = notes.at(-1)!.time / speed + notes.length;
+    await phone.advance(1000 + songMs);
+    // Play at +500 is noticed at +1000; then each note at its time over the speed, plus 1 ms per press before it.
+    const start = opened + 1000;
+    const expected = notes.map((n, j) => [n.key, start + (n.time / speed + j)]);
+    expect(game.hits.map((h) => [h.key, h.atMs])).toEqual(expected);
   });
 });
 

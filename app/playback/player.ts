@@ -46,6 +46,12 @@ export interface LayoutCheck {
 /** Presses are booked this far ahead of their time, so a busy moment of the app never makes them late. */
 export const BOOKING_LEAD_MS = 40;
 
+/** How often the paused loop looks for Play, and how often the filler rest after a rewind does. */
+const PAUSE_LOOK_MS = 1000;
+const FILLER_LOOK_MS = 100;
+/** The cursor of the filler rest that follows a rewind. */
+const FILLER = -1;
+
 export const SERVICE_OFF_TOAST = "无障碍服务未开启，已暂停弹奏";
 
 /** An entry of the play list booked for its time. */
@@ -57,6 +63,33 @@ interface Planned {
   /** The move of the seek bar to this entry, at its start. */
   bar?: Timer;
   failed: boolean;
+}
+
+/**
+ * Where the entries of one stretch of play start: rests (whole ms, over the speed) and holds counted
+ * from the moment the stretch began, so that no rounding adds up however long the song is.
+ */
+class Schedule {
+  private restMs = 0;
+  private holdMs = 0;
+
+  constructor(
+    private readonly originMs: number,
+    private readonly speed: number,
+  ) {}
+
+  /** Start of the next entry. */
+  get atMs(): number {
+    return this.originMs + (this.restMs / this.speed + this.holdMs);
+  }
+
+  rest(lengthMs: number): void {
+    this.restMs += lengthMs;
+  }
+
+  hold(ms: number): void {
+    this.holdMs += ms;
+  }
 }
 
 const noView: PlayerView = {
@@ -72,8 +105,15 @@ const noView: PlayerView = {
  */
 export class Player {
   // Session state: every window of the session shares it.
-  /** 1 = play, 0 = pause. */
-  s = 0;
+  private playState = 0;
+  /** 1 = play, 0 = pause; a change wakes the play loop. */
+  get s(): number {
+    return this.playState;
+  }
+  set s(value: number) {
+    this.playState = value;
+    this.disrupt();
+  }
   /** What the play button does next: true = pause. */
   isPlaying = false;
   /** Title of the sheet picked last: its display name. */
@@ -101,6 +141,8 @@ export class Player {
 
   /** The user moved the bar while an entry was under way. */
   private userMoved = false;
+  /** The speed or the hold times changed: what has not begun is booked again. */
+  private replan = false;
   private nudge: (() => void) | undefined;
   private failedPress = false;
 
@@ -185,6 +227,7 @@ export class Player {
     };
     noteDurations(notes, delays, this.lengths);
     this.延音Map = holdMap(this.keys, notes, delays);
+    this.replan = true;
     this.disrupt();
   }
 
@@ -204,6 +247,7 @@ export class Player {
   setSpeed(factor: number): void {
     this.speedControl = factor;
     this.view.setSpeedLabel(`${factor}x`);
+    this.replan = true;
     this.disrupt();
   }
 
@@ -263,8 +307,8 @@ export class Player {
 
   /**
    * The play thread. It walks the play list as the loop of the player does, but books each press a
-   * little ahead of its time on the play list's own schedule: rests and holds add up from the moment
-   * play began, so overheads never turn into drift, and a busy moment of the app never delays a tap.
+   * little ahead of its time on the play list's own schedule, counted from where play last went on:
+   * overheads and rounding never turn into drift, and a busy moment of the app never delays a tap.
    */
   private async playLoop(): Promise<void> {
     const sheet = this.sheet;
@@ -272,21 +316,28 @@ export class Player {
     const rt = this.rt;
     const queue = rt.accessibility.pressQueue();
     const planned: Planned[] = [];
-    // A schedule starts a booking lead from now, so that its first press is on time too.
-    const fromNow = (): number => rt.clock.preciseNowMs() + BOOKING_LEAD_MS;
-    /** Ideal start of the entry to book next. */
-    let at = fromNow();
+    /** Where the entry to book next starts; paused, the loop first looks at play when it starts. */
+    let plan = new Schedule(rt.clock.preciseNowMs(), this.speedControl);
+    /** The entry to book next, or the filler rest that follows a rewind. */
     let cursor = this.progressNow;
     /** The user put the bar on this entry, so the loop does not move it there. */
     let barAt: number | undefined;
     try {
       for (;;) {
         const now = rt.clock.preciseNowMs();
+        const at = plan.atMs;
         while (planned.length > 0 && planned[0]!.endMs <= now) planned.shift();
-        if (this.failedPress || this.userMoved || this.s !== 1) {
+        if (
+          this.failedPress ||
+          this.userMoved ||
+          this.replan ||
+          (this.s !== 1 && this.unbegun(planned, now))
+        ) {
           // Whatever has begun finishes; what was booked after it is called off and booked again later.
-          cursor = this.rollBack(planned) ?? cursor;
-          at = planned.length > 0 ? planned[planned.length - 1]!.endMs : fromNow();
+          const from = this.rollBack(planned);
+          if (from) cursor = from.index;
+          plan = new Schedule(from ? from.startMs : at, this.speedControl);
+          this.replan = false;
           if (this.failedPress) {
             this.failedPress = false;
             this.pause();
@@ -294,25 +345,15 @@ export class Player {
           }
           if (this.userMoved) {
             this.userMoved = false;
-            cursor = this.progressNow;
-            barAt = cursor;
+            barAt = this.progressNow;
+            // After a rewind the filler comes first; play then goes on where the bar is.
+            if (cursor !== FILLER) cursor = this.progressNow;
           }
-          this.progressNow = cursor;
-          if (this.s !== 1) {
-            while (this.s !== 1) await rt.threads.sleep(1000);
-            if (this.userMoved) barAt = this.progressNow;
-            this.userMoved = false;
-            cursor = this.progressNow;
-            at = Math.max(at, fromNow());
-          }
-          continue;
-        }
-        if (at - now > BOOKING_LEAD_MS) {
-          await this.sleepUntil(at - BOOKING_LEAD_MS);
+          if (cursor !== FILLER) this.progressNow = cursor;
           continue;
         }
         if (cursor >= sheet.length) {
-          // The end of the list: once the last entry is over, rewind and wait for Play.
+          // The end of the list: once the last entry is over, rewind, whether or not play is paused.
           if (at > now) {
             await this.sleepUntil(at);
             continue;
@@ -325,14 +366,30 @@ export class Player {
             this.view.showPlaying(false);
             this.view.moveSeek(0);
           });
-          while (this.s !== 1) await rt.threads.sleep(100);
-          // The filler rest after the rewind is part of the new schedule.
-          this.userMoved = false;
-          cursor = this.progressNow;
-          at = rt.clock.preciseNowMs() + this.lengths.t4 / this.speedControl;
+          cursor = FILLER;
+          plan = new Schedule(await this.waitForPlay(at, FILLER_LOOK_MS), this.speedControl);
           continue;
         }
-        at = this.book(cursor, at, planned, queue, barAt !== cursor);
+        if (this.s !== 1) {
+          // A pause takes effect when the entry under way ends: a Play before then goes on without a gap.
+          if (at > now) {
+            await this.sleepUntil(at);
+            continue;
+          }
+          const look = cursor === FILLER ? FILLER_LOOK_MS : PAUSE_LOOK_MS;
+          plan = new Schedule(await this.waitForPlay(at, look), this.speedControl);
+          continue;
+        }
+        if (at - now > BOOKING_LEAD_MS) {
+          await this.sleepUntil(at - BOOKING_LEAD_MS);
+          continue;
+        }
+        if (cursor === FILLER) {
+          this.bookFiller(plan, planned);
+          cursor = this.progressNow;
+          continue;
+        }
+        this.book(cursor, plan, planned, queue, barAt !== cursor);
         barAt = undefined;
         cursor += 1;
         this.progressNow = cursor;
@@ -343,16 +400,43 @@ export class Player {
     }
   }
 
-  /** Books the entry at index to start at atMs; returns when the next entry starts. */
-  private book(index: number, atMs: number, planned: Planned[], queue: PressQueue, moveBar: boolean): number {
+  /**
+   * Waits for Play as the loop looks for it, every stepMs from fromMs; returns the look that first
+   * finds it, which is where play goes on. A Play wakes the loop, so that the entry is booked ahead.
+   */
+  private async waitForPlay(fromMs: number, stepMs: number): Promise<number> {
+    for (;;) {
+      const now = this.rt.clock.preciseNowMs();
+      const nextLook = fromMs + stepMs * (Math.floor((now - fromMs) / stepMs) + 1);
+      if (this.s === 1) return nextLook;
+      await this.sleepUntil(nextLook);
+    }
+  }
+
+  /** Books the filler rest that follows a rewind. */
+  private bookFiller(plan: Schedule, planned: Planned[]): void {
+    const startMs = plan.atMs;
+    plan.rest(this.lengths.t4);
+    planned.push({ index: FILLER, startMs, endMs: plan.atMs, failed: false });
+  }
+
+  /** Something booked has not begun yet. */
+  private unbegun(planned: Planned[], now: number): boolean {
+    return planned.some((p) => (p.press ? !p.press.begun : p.startMs > now));
+  }
+
+  /** Books the entry at index where the schedule stands, and moves the schedule past it. */
+  private book(index: number, plan: Schedule, planned: Planned[], queue: PressQueue, moveBar: boolean): void {
     const entry = this.sheet[index]!;
+    const atMs = plan.atMs;
     const item: Planned = { index, startMs: atMs, endMs: atMs, failed: false };
     if (moveBar) {
       const delay = Math.max(0, atMs - this.rt.clock.preciseNowMs());
       item.bar = this.rt.ui.post(() => this.view.moveSeek(index), delay);
     }
     if (isRest(entry)) {
-      item.endMs = atMs + this.lengths[entry] / this.speedControl;
+      plan.rest(this.lengths[entry]);
+      item.endMs = plan.atMs;
     } else if (entry !== "") {
       const p = this.keys.indexOf(entry);
       const x = this.xy[2 * p];
@@ -362,7 +446,8 @@ export class Player {
         const hold = this.延音Map.get(entry) ?? this.SHORT_DELAY;
         const press = queue.book(atMs, x, y, hold);
         item.press = press;
-        item.endMs = atMs + hold;
+        plan.hold(hold);
+        item.endMs = plan.atMs;
         press.done.catch((err: Error) => {
           if (err.name === "PressCancelledError") return;
           item.failed = true;
@@ -372,14 +457,13 @@ export class Player {
       }
     }
     planned.push(item);
-    return item.endMs;
   }
 
   /**
    * Calls off every booked entry that has not begun, and a press that failed with all after it.
-   * Returns the index to go on from, or undefined when nothing was called off.
+   * Returns the first entry called off, where the loop goes on from; nothing when none was.
    */
-  private rollBack(planned: Planned[]): number | undefined {
+  private rollBack(planned: Planned[]): Planned | undefined {
     const now = this.rt.clock.preciseNowMs();
     let i = 0;
     while (i < planned.length) {
@@ -393,6 +477,6 @@ export class Player {
       p.press?.cancel();
       p.bar?.cancel();
     }
-    return dropped[0]?.index;
+    return dropped[0];
   }
 }
