@@ -152,7 +152,8 @@ describe("key-position capture", () => {
     const balls = c.phone.view("balls").frame;
     expect([x, y]).toEqual([0, 100]);
     expect(width).toBe(Math.max(prompt.width, balls.width) + 22);
-    expect(prompt.x + prompt.width / 2).toBe(balls.x + balls.width / 2);
+    // Centred to the whole pixel: an odd room left over puts the half pixel on one side.
+    expect(Math.abs(prompt.x + prompt.width / 2 - (balls.x + balls.width / 2))).toBeLessThanOrEqual(0.5);
   });
 
   it("a save that cannot write says so, ends the capture and brings the launcher back", async () => {
