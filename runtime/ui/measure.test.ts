@@ -39,6 +39,7 @@ describe("layout pass", () => {
     ["input", ui.input({ id: "v", hint: "abcd", textSize: "10px" }), 27 + 32, 80],
     ["seek bar fills its row", ui.seekbar({ id: "v" }), 960, 48],
     ["a switch as high as its thumb", ui.switch({ id: "v", text: "ab", textSize: "10px" }), 14 + 16 + 80, 48],
+    ["a check box a finger high", ui.checkbox({ id: "v", text: "ab", textSize: "10px" }), 64 + 14, 48],
     ["CJK text", ui.text({ id: "v", text: "中文ab\n中", textSize: "10px" }), 34, 26],
     ["wide and narrow letters", ui.text({ id: "v", text: "Wm il 42", textSize: "100px" }), 476, 130],
     ["single line", ui.text({ id: "v", text: "ab\ncd", textSize: "10px", singleLine: true }), 29, 13],

@@ -302,13 +302,13 @@ class Pass {
         const shown = v.text === "" ? textBox(String(v.attr("hint") ?? ""), ts, true) : t(16);
         return { w: shown.w + this.px(16), h: Math.max(this.px(40), shown.h + this.px(16)) };
       }
+      // A box or a thumb to hit with a finger: at least 24dp high, however small the label.
       case "checkbox": {
         const label = t(32);
-        return { w: this.px(32) + label.w, h: label.h };
+        return { w: this.px(32) + label.w, h: Math.max(label.h, this.px(24)) };
       }
       case "switch": {
         const label = t(48);
-        // The thumb is 20dp round: it needs that height and a little, however small the label.
         return { w: label.w + (v.text ? this.px(8) : 0) + this.px(40), h: Math.max(label.h, this.px(24)) };
       }
       case "seekbar":
