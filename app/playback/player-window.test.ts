@@ -69,8 +69,8 @@ describe("player window", () => {
     await open();
     const win = phone.windows()[0]!;
     const close = phone.view("关闭").frame;
-    // A card of 140 dp with 4 dp of padding and an icon of 20 dp, at 2.75 px per dp.
-    expect([win.width, close.x - win.x, close.y - win.y, close.width]).toEqual([385, 319, 11, 55]);
+    // A card of 140 dp with 4 dp of padding and an icon of 24 dp, at 2.75 px per dp.
+    expect([win.width, close.x - win.x, close.y - win.y, close.width]).toEqual([385, 308, 11, 66]);
   });
 
   it("Play reads the key positions and taps; a second tap pauses", async () => {

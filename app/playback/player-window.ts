@@ -1,5 +1,5 @@
 import type { Disposable, Runtime, Timer } from "../../runtime/api.ts";
-import type { FloatingWindow, TouchEvent, View } from "../../runtime/ui/types.ts";
+import type { FloatingWindow, LayoutNode, TouchEvent, View } from "../../runtime/ui/types.ts";
 import { ui } from "../../runtime/ui/layout.ts";
 import { readConfig } from "./config.ts";
 import { addIfAbsent, listFavourites, readFavourites, removeFirst } from "./favourites.ts";
@@ -44,58 +44,62 @@ function readIcons(rt: Runtime): Icons {
   return Object.fromEntries(Object.entries(table).map(([name, [url]]) => [name, url ?? ""]));
 }
 
+/** A row of the fold-out panel: as wide as the card and a finger high. */
+const panelRow = (id: string, ...children: LayoutNode[]) =>
+  ui.row({ id, width: "fill", gravity: "left|center", padding: [4, 0, 4, 0] }, ...children);
+
 const layout = (icons: Icons) =>
   ui.card(
     { id: "action", width: 140, bg: "#FFFFFF", radius: 8, padding: 4 },
     ui.column(
-      {},
+      { width: "fill" },
       ui.row(
         { width: "fill", gravity: "right" },
-        ui.image({ id: "关闭", src: icons["关闭"], width: 20, height: 20 }),
+        ui.image({ id: "关闭", src: icons["关闭"], width: 24, height: 24 }),
       ),
       ui.text({ id: "scrollText", text: "歌名", bold: true, singleLine: true, marquee: true }),
       ui.seekbar({ id: "seek", width: "fill" }),
       ui.text({ id: "jd", textSize: 12 }),
       ui.row(
-        { gravity: "center" },
+        { width: "fill", gravity: "center" },
         ui.image({ id: "前", src: icons["前"], width: 28, height: 28 }),
         ui.row(
-          { id: "播放暂停" },
+          { id: "播放暂停", margin: [0, 8, 0, 8] },
           ui.image({ id: "播放图标", src: icons["播放暂停"], width: 32, height: 32 }),
         ),
         ui.image({ id: "后", src: icons["后"], width: 28, height: 28 }),
       ),
       ui.row(
-        { gravity: "center" },
+        { width: "fill", gravity: "center" },
         ui.button({ id: "减速", text: "减速", width: 44 }),
-        ui.text({ id: "speed", text: "1.0x", gravity: "center", width: 40 }),
+        ui.text({ id: "speed", text: "1.0x", gravity: "center", width: 40, height: 36 }),
         ui.button({ id: "加速", text: "加速", width: 44 }),
       ),
       ui.column(
-        { id: "隐藏布局", visible: false },
-        ui.row(
-          { id: "收藏" },
+        { id: "隐藏布局", visible: false, width: "fill" },
+        panelRow(
+          "收藏",
           ui.image({ id: "收藏图标", src: icons["末收藏"], width: 20, height: 20 }),
           ui.text({ text: "收藏" }),
         ),
-        ui.row(
-          { id: "播放模式" },
+        panelRow(
+          "播放模式",
           ui.text({ id: "延音模式", text: "无延音" }),
           ui.text({ id: "延音", text: "关" }),
         ),
-        ui.row(
-          { id: "模式" },
+        panelRow(
+          "模式",
           ui.image({ id: "可见图标", src: icons["不可见"], width: 20, height: 20 }),
           ui.text({ id: "可见模式txt", text: "不可见" }),
         ),
-        ui.row(
-          { id: "列表" },
+        panelRow(
+          "列表",
           ui.image({ id: "列表图标", src: icons["列表"], width: 20, height: 20 }),
           ui.text({ text: "列表" }),
         ),
       ),
       ui.row(
-        { id: "下拉", gravity: "center" },
+        { id: "下拉", width: "fill", gravity: "center", padding: [2, 0, 2, 0] },
         ui.image({ id: "下拉图标", src: icons["下拉"], width: 20, height: 20 }),
       ),
     ),
