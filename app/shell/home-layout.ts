@@ -28,7 +28,7 @@ const NAV_PICTURES = ["主页", "曲库", "启动", "我的"] as const;
 /** A song-list row: the name in one line, then (catalogue list only) the remove control, then the star. */
 export function songRow(icon: IconTable, withRemove: boolean): LayoutNode {
   const control = (id: string) =>
-    ui.image({ id, src: icon(id), width: 22, height: 22, margin: [0, 0, 0, 10] });
+    ui.image({ id, src: icon(id), width: 24, height: 24, margin: [0, 0, 0, 10] });
   return ui.card(
     { width: "fill", margin: [4, 16, 4, 16], radius: 8, bg: "#FFFFFF" },
     ui.row(
