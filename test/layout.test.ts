@@ -5,12 +5,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Phone } from "../runtime/phone.ts";
 import type { ViewSnapshot } from "../runtime/ui/snapshot.ts";
 import type { ListView } from "../runtime/ui/types.ts";
-import { closeBackends, startedApp, withLinkParser } from "./harness.ts";
+import { choose, closeBackends, sheetText, startedApp, tapLauncher, withLinkParser } from "./harness.ts";
 
 type Rect = { x: number; y: number; width: number; height: number };
 type App = Awaited<ReturnType<typeof startedApp>>;
 
 const DATA = "/storage/emulated/0/Rarovorer/";
+const SHEETS = DATA + "本地乐谱/";
 const TALL_ID = "3f2a9c1e-7b4d-4e8a-9c21-5d6e7f809a1b";
 const LONG_NAME = "一个很长很长很长的名字的乐谱文件，超过一行的宽度.txt";
 
@@ -43,25 +44,31 @@ function drawn(root: ViewSnapshot, screen: Rect): { view: ViewSnapshot; shown: R
   return out;
 }
 
+/** The least side (dp) of something a finger should hit. */
+const FINGER_DP = 24;
 const TEXT_KINDS = new Set(["text", "button", "input", "checkbox", "switch"]);
 const label = (v: ViewSnapshot): string => v.id ?? JSON.stringify(v.text);
 
-/** The top dialog's tree when a layout dialog is up, else the page's. */
-function topTree(phone: Phone): ViewSnapshot {
+const holds = (v: ViewSnapshot, id: string): boolean =>
+  v.id === id || (v.rows ? v.rows.map((r) => r.view) : v.children).some((c) => holds(c, id));
+
+/** The tree a person looks at: the top layout dialog, else the floating window holding `id`, else the page. */
+function treeOf(phone: Phone, id: string | undefined): ViewSnapshot {
   const s = phone.snapshot();
   const top = s.dialogs[s.dialogs.length - 1];
   if (top) {
     if (top.kind !== "layout") throw new Error(`a ${top.kind} dialog is on top`);
     return top.content as ViewSnapshot;
   }
-  return s.page!.root!;
+  const window = [...s.windows].reverse().find((w) => id !== undefined && holds(w.tree, id));
+  return window?.tree ?? s.page!.root!;
 }
 
-/** What a person would see as broken on the screen now, in words. */
-function faults(phone: Phone, controls: readonly string[]): string[] {
+/** What a person would see as broken on the screen now, in words: in the tree that holds `within`, and of the controls. */
+function faults(phone: Phone, controls: readonly string[], within = controls[0]): string[] {
   const s = phone.snapshot();
   const screen = { x: 0, y: 0, width: s.screen.width, height: s.screen.height };
-  const views = drawn(topTree(phone), screen);
+  const views = drawn(treeOf(phone, within), screen);
   const found: string[] = [];
   const texts = views.filter(
     (d) => TEXT_KINDS.has(d.view.kind) && (d.view.text || d.view.hint) && area(d.shown) > 0,
@@ -79,11 +86,15 @@ function faults(phone: Phone, controls: readonly string[]): string[] {
       found.push(`${id} is not on screen`);
       continue;
     }
+    const least = Math.round(FINGER_DP * s.screen.density);
+    if (d.shown.width < least || d.shown.height < least) {
+      found.push(`${id} is ${d.shown.width} × ${d.shown.height} px, less than ${least} px a side`);
+    }
     const x = Math.floor(d.shown.x + d.shown.width / 2);
     const y = Math.floor(d.shown.y + d.shown.height / 2);
     if (y < s.screen.statusBar) found.push(`${id} is under the status bar`);
     phone.touchDown(x, y);
-    const pressed = drawn(topTree(phone), screen).filter((v) => v.view.pressed);
+    const pressed = drawn(treeOf(phone, id), screen).filter((v) => v.view.pressed);
     phone.touchCancel();
     const by = pressed.map((v) => label(v.view)).join(", ") || "nothing";
     if (pressed.length !== 1 || pressed[0]!.view.id !== id) found.push(`a finger on ${id} presses ${by}`);
@@ -259,4 +270,89 @@ describe("what a person sees of each screen", () => {
     expect(a.phone.find("backgroundImage")).not.toBeNull();
     expect(faults(a.phone, [])).toEqual([]);
   });
+});
+
+/** The app with the launcher over the game in landscape; the game asks for `keys` keys. */
+async function overGame(keys: 15 | 21): Promise<App> {
+  const a = await startedApp({
+    beforeLaunch: ({ phone, files }) => {
+      phone.grant("overlay");
+      files.mkdirs(SHEETS);
+      files.write(
+        SHEETS + "小星星 简单版.txt",
+        sheetText([
+          [0, 0],
+          [500, 4],
+          [1000, 7],
+        ]),
+      );
+    },
+  });
+  await a.phone.advance(1000);
+  if (keys === 21) {
+    await tap(a.phone, "item3");
+    await tap(a.phone, "选择游戏");
+    await tap(a.phone, "showDialogs2");
+  }
+  await tap(a.phone, "item3");
+  await tap(a.phone, "主启动");
+  a.phone.switchTo(a.game.packageId);
+  a.phone.rotate("landscape");
+  await a.phone.advance(300);
+  return a;
+}
+
+async function openSheet(a: App): Promise<void> {
+  await tapLauncher(a.phone);
+  await choose(a.phone, "本地弹奏", 20);
+  await choose(a.phone, "本地列表", 20);
+  await choose(a.phone, "小星星 简单版.txt", 300);
+}
+
+const PLAYER = ["关闭", "seek", "前", "播放暂停", "后", "减速", "speed", "加速", "下拉"];
+
+const WINDOWS: [name: string, keys: 15 | 21, open: (a: App) => Promise<void>, controls: string[]][] = [
+  ["the launcher", 15, async () => {}, ["action"]],
+  ["the player window", 15, openSheet, PLAYER],
+  [
+    "the player window with its panel",
+    15,
+    async (a) => {
+      await openSheet(a);
+      await tap(a.phone, "下拉");
+    },
+    [...PLAYER, "收藏", "播放模式", "模式"],
+  ],
+  ...([15, 21] as const).flatMap((keys): (typeof WINDOWS)[number][] => [
+    [
+      `the capture of ${keys} keys`,
+      keys,
+      async (a) => {
+        await tapLauncher(a.phone);
+        await choose(a.phone, "设置键位", 300);
+      },
+      ["start", "exit"],
+    ],
+    [
+      `the capture of ${keys} keys, started`,
+      keys,
+      async (a) => {
+        await tapLauncher(a.phone);
+        await choose(a.phone, "设置键位", 300);
+        await tap(a.phone, "start");
+      },
+      [],
+    ],
+  ]),
+];
+
+describe("what a person sees of each floating window over the game", () => {
+  it.each(WINDOWS)(
+    "%s: no text over another, every control under its own finger",
+    async (_, keys, open, controls) => {
+      const a = await overGame(keys);
+      await open(a);
+      expect(faults(a.phone, controls, controls[0] ?? "prompt")).toEqual([]);
+    },
+  );
 });
