@@ -376,6 +376,14 @@ describe("the emulator's page", () => {
     expect(cut).toEqual([]);
   });
 
+  it("shows the main menu over the turned game whole, its last item not scrolled away", async () => {
+    const { page } = await start();
+    await clickView(page, "action");
+    const list = page.locator(".dialog.top .pdialog-items");
+    await expect.poll(() => list.locator(".pdialog-item").count()).toBe(5);
+    expect(await list.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeLessThanOrEqual(0);
+  });
+
   it("a reload shows the same screen", async () => {
     const { page } = await start({ sheets: { "五个音.txt": FIVE_NOTES } });
     await openLocalSheet(page, "五个音.txt");
