@@ -1,6 +1,6 @@
-// Every page and dialog a person meets, as the phone lays it out: no text is drawn over another or
-// cut at the side, and a finger at the middle of each control presses that control, not the status
-// bar or a view drawn over it.
+// Every page, dialog and floating window a person meets, as the phone lays it out: no text is drawn
+// over another, under the status bar or cut at the side, and a finger at the middle of each control
+// (24 dp a side at least) presses that control, not the status bar or a view drawn over it.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Phone } from "../runtime/phone.ts";
 import type { ViewSnapshot } from "../runtime/ui/snapshot.ts";
@@ -128,126 +128,72 @@ async function app(): Promise<App> {
 
 const NAV = ["item1", "item2", "item3", "item4"];
 
+/** A road of taps on the views with these ids, each given 300 ms. */
+const taps =
+  (...ids: string[]) =>
+  async (a: App): Promise<void> => {
+    for (const id of ids) await tap(a.phone, id);
+  };
+
+/** A road that starts with `first`, then taps on. */
+const after =
+  (first: (a: App) => Promise<void>, ...ids: string[]) =>
+  async (a: App): Promise<void> => {
+    await first(a);
+    await taps(...ids)(a);
+  };
+
+const pickSong = (a: App): Promise<void> => tapFirstRow(a.phone, "list1");
+
+/** From the home screen to the parse page, and a parse of the link. */
+const parse = (link: string) => async (a: App) => {
+  services.push(await withLinkParser(a));
+  await taps("item4", "tool")(a);
+  a.phone.scroll(a.phone.view("短视频去水印").parent!.parent!, 99_999);
+  await tap(a.phone, "短视频去水印");
+  a.phone.typeInto("链接", link);
+  await tap(a.phone, "解析", 1000);
+};
+
+const lookUp = (card: string) => async (a: App) => {
+  await taps("item4", "tool", card)(a);
+  a.phone.typeInto("IDTxt", TALL_ID);
+  await tap(a.phone, "loginBtn", 1000);
+};
+
+const FAVOURITES = ["返回", "cloudCollection", "localCollection", "清理收藏"];
+const HEIGHT = ["返回", "IDTxt", "remberCb", "loginBtn"];
+
 /** Each screen: how a person gets there from the home screen, and the controls it offers at once. */
 const SCREENS: [name: string, open: (a: App) => Promise<void>, controls: string[]][] = [
-  ["首页", async () => {}, ["刷新", "推荐收藏", ...NAV]],
-  ["曲库", (a) => tap(a.phone, "item2"), ["搜索输入框", "搜索2", "删除", "推荐收藏", ...NAV]],
-  ["启动", (a) => tap(a.phone, "item3"), ["选择游戏", "主启动", "autoService", "floatyService", ...NAV]],
-  [
-    "我的",
-    (a) => tap(a.phone, "item4"),
-    ["设置", "notice", "clear", "xǐhuan", "tool", "Updatecheck", ...NAV],
-  ],
-  ["the audition bar", (a) => tapFirstRow(a.phone, "list1"), ["试听播放", "选择乐器", ...NAV]],
-  [
-    "the audition notice",
-    async (a) => {
-      await tapFirstRow(a.phone, "list1");
-      await tap(a.phone, "试听播放");
-    },
-    ["Rec"],
-  ],
-  [
-    "the instrument chooser",
-    async (a) => {
-      await tapFirstRow(a.phone, "list1");
-      await tap(a.phone, "选择乐器");
-    },
-    ["乐器1", "乐器2", "乐器3"],
-  ],
-  [
-    "the game chooser",
-    async (a) => {
-      await tap(a.phone, "item3");
-      await tap(a.phone, "选择游戏");
-    },
-    ["showDialogs1", "showDialogs2"],
-  ],
+  ["首页", taps(), ["刷新", "推荐收藏", ...NAV]],
+  ["曲库", taps("item2"), ["搜索输入框", "搜索2", "删除", "推荐收藏", ...NAV]],
+  ["启动", taps("item3"), ["选择游戏", "主启动", "autoService", "floatyService", ...NAV]],
+  ["我的", taps("item4"), ["设置", "notice", "clear", "xǐhuan", "tool", "Updatecheck", ...NAV]],
+  ["the audition bar", pickSong, ["试听播放", "选择乐器", ...NAV]],
+  ["the audition notice", after(pickSong, "试听播放"), ["Rec"]],
+  ["the instrument chooser", after(pickSong, "选择乐器"), ["乐器1", "乐器2", "乐器3"]],
+  ["the game chooser", taps("item3", "选择游戏"), ["showDialogs1", "showDialogs2"]],
   [
     "settings",
-    async (a) => {
-      await tap(a.phone, "item4");
-      await tap(a.phone, "设置");
-    },
+    taps("item4", "设置"),
     ["返回", "环境检测", "防误触功能", "设置音量键控制", "设置无障碍", "设置路径"],
   ],
-  [
-    "the folder picker",
-    async (a) => {
-      await tap(a.phone, "item4");
-      await tap(a.phone, "设置");
-      await tap(a.phone, "设置路径");
-    },
-    ["backButton", "选择"],
-  ],
-  [
-    "favourites, cloud tab",
-    async (a) => {
-      await tap(a.phone, "item4");
-      await tap(a.phone, "xǐhuan");
-    },
-    ["返回", "cloudCollection", "localCollection", "清理收藏"],
-  ],
-  [
-    "favourites, local tab",
-    async (a) => {
-      await tap(a.phone, "item4");
-      await tap(a.phone, "xǐhuan");
-      await tap(a.phone, "localCollection");
-    },
-    ["返回", "cloudCollection", "localCollection", "清理收藏"],
-  ],
-  [
-    "help",
-    async (a) => {
-      await tap(a.phone, "item4");
-      await tap(a.phone, "notice");
-    },
-    ["y5", "视频教程"],
-  ],
-  [
-    "tools",
-    async (a) => {
-      await tap(a.phone, "item4");
-      await tap(a.phone, "tool");
-    },
-    ["返回", "光遇每日任务", "测试服id查身高", "国际服id查身高"],
-  ],
-  ...(["测试服id查身高", "国际服id查身高"] as const).map((card): (typeof SCREENS)[number] => [
-    `${card}, with a result`,
-    async (a) => {
-      await tap(a.phone, "item4");
-      await tap(a.phone, "tool");
-      await tap(a.phone, card);
-      a.phone.typeInto("IDTxt", TALL_ID);
-      await tap(a.phone, "loginBtn", 1000);
-    },
-    ["返回", "IDTxt", "remberCb", "loginBtn"],
-  ]),
+  ["the folder picker", taps("item4", "设置", "设置路径"), ["backButton", "选择"]],
+  ["favourites, cloud tab", taps("item4", "xǐhuan"), FAVOURITES],
+  ["favourites, local tab", taps("item4", "xǐhuan", "localCollection"), FAVOURITES],
+  ["help", taps("item4", "notice"), ["y5", "视频教程"]],
+  ["tools", taps("item4", "tool"), ["返回", "光遇每日任务", "测试服id查身高", "国际服id查身高"]],
+  ["the test server's height page, with a result", lookUp("测试服id查身高"), HEIGHT],
+  ["the international server's height page, with a result", lookUp("国际服id查身高"), HEIGHT],
   [
     "the link parser, with a video",
-    async (a) => {
-      services.push(await withLinkParser(a));
-      await tap(a.phone, "item4");
-      await tap(a.phone, "tool");
-      a.phone.scroll(a.phone.view("短视频去水印").parent!.parent!, 99_999);
-      await tap(a.phone, "短视频去水印");
-      a.phone.typeInto("链接", "看 https://v.example.com/video 这个");
-      await tap(a.phone, "解析", 1000);
-    },
+    parse("看 https://v.example.com/video 这个"),
     ["返回", "链接", "粘贴链接", "清空链接", "解析", "复制", "保存"],
   ],
   [
     "the picture page",
-    async (a) => {
-      services.push(await withLinkParser(a));
-      await tap(a.phone, "item4");
-      await tap(a.phone, "tool");
-      a.phone.scroll(a.phone.view("短视频去水印").parent!.parent!, 99_999);
-      await tap(a.phone, "短视频去水印");
-      a.phone.typeInto("链接", "https://v.example.com/pictures-3");
-      await tap(a.phone, "解析", 1000);
-    },
+    parse("https://v.example.com/pictures-3"),
     ["返回", "下载", "复制", "下载图片", "复制图片链接"],
   ],
 ];
@@ -309,40 +255,20 @@ async function openSheet(a: App): Promise<void> {
   await choose(a.phone, "小星星 简单版.txt", 300);
 }
 
+async function openCapture(a: App): Promise<void> {
+  await tapLauncher(a.phone);
+  await choose(a.phone, "设置键位", 300);
+}
+
 const PLAYER = ["关闭", "seek", "前", "播放暂停", "后", "减速", "speed", "加速", "下拉"];
 
 const WINDOWS: [name: string, keys: 15 | 21, open: (a: App) => Promise<void>, controls: string[]][] = [
-  ["the launcher", 15, async () => {}, ["action"]],
+  ["the launcher", 15, taps(), ["action"]],
   ["the player window", 15, openSheet, PLAYER],
-  [
-    "the player window with its panel",
-    15,
-    async (a) => {
-      await openSheet(a);
-      await tap(a.phone, "下拉");
-    },
-    [...PLAYER, "收藏", "播放模式", "模式"],
-  ],
+  ["the player window with its panel", 15, after(openSheet, "下拉"), [...PLAYER, "收藏", "播放模式", "模式"]],
   ...([15, 21] as const).flatMap((keys): (typeof WINDOWS)[number][] => [
-    [
-      `the capture of ${keys} keys`,
-      keys,
-      async (a) => {
-        await tapLauncher(a.phone);
-        await choose(a.phone, "设置键位", 300);
-      },
-      ["start", "exit"],
-    ],
-    [
-      `the capture of ${keys} keys, started`,
-      keys,
-      async (a) => {
-        await tapLauncher(a.phone);
-        await choose(a.phone, "设置键位", 300);
-        await tap(a.phone, "start");
-      },
-      [],
-    ],
+    [`the capture of ${keys} keys`, keys, openCapture, ["start", "exit"]],
+    [`the capture of ${keys} keys, started`, keys, after(openCapture, "start"), []],
   ]),
 ];
 
