@@ -16,6 +16,8 @@ export interface TreeContext {
 export const frames = new WeakMap<HTMLIFrameElement, DrawnView>();
 
 const CONTAINERS = new Set(["column", "row", "stack", "scroll", "card", "box", "pager", "list", "grid"]);
+/** Kinds that draw their label inside their padding; containers place their children by frame. */
+const PADDED = new Set(["text", "button", "checkbox", "switch"]);
 const FLEX: Record<Align, string> = { start: "flex-start", center: "center", end: "flex-end" };
 
 /** One drawn view and its drawn children; it keeps the snapshot it shows, to skip what did not change. */
@@ -127,7 +129,7 @@ export class DrawnView {
   private box(s: ViewSnapshot): void {
     const dp = this.ctx.dp;
     const p = s.paddingPx;
-    setStyle(this.el, "padding", p && !CONTAINERS.has(this.kind) ? p.map((n) => `${n}px`).join(" ") : "");
+    setStyle(this.el, "padding", p && PADDED.has(this.kind) ? p.map((n) => `${n}px`).join(" ") : "");
     let bg = cssColour(s.background);
     if (!bg && this.kind === "card") bg = "#ffffff";
     if (!bg && this.kind === "button" && !s.borderless) bg = "#e3e3e8";
