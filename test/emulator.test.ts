@@ -376,6 +376,17 @@ describe("the emulator's page", () => {
     expect(cut).toEqual([]);
   });
 
+  it("draws a text inside its padding: the folder picker's path 16 dp from the left edge", async () => {
+    const { page } = await start({ inGame: false });
+    for (const id of ["item4", "设置", "设置路径"]) await clickView(page, id);
+    const path = page.locator("[data-id=currpath] .v-label");
+    await expect.poll(() => path.textContent()).toBe("/storage/emulated/0/");
+    const box = (await path.boundingBox())!;
+    const corner = await onPage(page, 0, 0);
+    const k = ((await onPage(page, 1000, 0)).x - corner.x) / 1000;
+    expect(Math.round((box.x - corner.x) / k)).toBe(44);
+  });
+
   it("shows the main menu over the turned game whole, its last item not scrolled away", async () => {
     const { page } = await start();
     await clickView(page, "action");
