@@ -1,29 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Runtime } from "./api.ts";
-import { Phone } from "./phone.ts";
+import type { Phone } from "./phone.ts";
 import { ui } from "./ui/layout.ts";
+import { launchApp } from "./test-apps.ts";
 
-async function launched(): Promise<{ phone: Phone; rt: Runtime }> {
-  let rt!: Runtime;
-  const phone = new Phone();
-  phone.install({
-    id: "com.example.anim",
-    name: "Anim",
-    version: "1.0.0",
-    entry: "main",
-    modules: {
-      main: async () => ({
-        default: (r: Runtime) => {
-          rt = r;
-          r.page.setContent(ui.column({}, ui.image({ id: "pic" })));
-        },
-      }),
-    },
-  });
-  phone.launch();
-  await phone.settle();
-  return { phone, rt };
-}
+const launched = (): Promise<{ phone: Phone; rt: Runtime }> =>
+  launchApp((rt) => void rt.page.setContent(ui.column({}, ui.image({ id: "pic" }))));
 
 describe("animations", () => {
   it("a value animator runs its frames on the UI thread on the run's clock, linear, ending on its target", async () => {

@@ -1,21 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Runtime } from "./api.ts";
-import { Phone } from "./phone.ts";
-
-async function runtimeOnPhone(): Promise<{ phone: Phone; rt: Runtime }> {
-  let rt!: Runtime;
-  const phone = new Phone();
-  phone.install({
-    id: "com.example.audio",
-    name: "Audio",
-    version: "1.0.0",
-    entry: "main",
-    modules: { main: async () => ({ default: (r: Runtime) => void (rt = r) }) },
-  });
-  phone.launch();
-  await phone.settle();
-  return { phone, rt };
-}
+import { launchApp } from "./test-apps.ts";
 
 const chunk = (id: string, body: Buffer): Buffer => {
   const head = Buffer.alloc(8);
@@ -86,7 +70,7 @@ describe("sample player", () => {
       "the block size does not match",
     ],
   ])("a file that is %s: loads as a sample, or stays silent", async (_, bytes, error) => {
-    const { phone, rt } = await runtimeOnPhone();
+    const { phone, rt } = await launchApp();
     rt.files.writeBytes("s.wav", bytes);
     const player = rt.audio.createSamplePlayer(15);
     await phone.advance(250);
@@ -105,7 +89,7 @@ describe("sample player", () => {
   });
 
   it("a missing file stays silent, and a released player plays nothing", async () => {
-    const { phone, rt } = await runtimeOnPhone();
+    const { phone, rt } = await launchApp();
     rt.files.writeBytes("a.wav", riff(fmt(1, 1, 22050, 16), frames(2)));
     const player = rt.audio.createSamplePlayer(15);
     const missing = player.load("资源库/乐器/钢琴/3.wav", 1);

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Phone } from "./phone.ts";
+import { appOf } from "./test-apps.ts";
 import { VIRTUAL_EPOCH_MS } from "./clock.ts";
 import type { ModuleFactory } from "./modules.ts";
 import { ui } from "./ui/layout.ts";
@@ -19,13 +20,7 @@ function launched(main: ModuleFactory): Phone {
   const root = mkdtempSync(join(tmpdir(), "phone-"));
   roots.push(root);
   const phone = new Phone({ root });
-  phone.install({
-    id: "com.example.demo",
-    name: "Demo",
-    version: "1.0.0",
-    entry: "main",
-    modules: { main: async () => ({ default: main }) },
-  });
+  phone.install(appOf(main));
   phone.launch();
   return phone;
 }

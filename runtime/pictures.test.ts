@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { pngOf } from "../test/harness.ts";
 import type { Runtime } from "./api.ts";
-import type { AppPackage } from "./modules.ts";
 import { Phone } from "./phone.ts";
+import { launchApp } from "./test-apps.ts";
 import { ui } from "./ui/layout.ts";
 import type { ListView } from "./ui/types.ts";
 
@@ -34,18 +34,10 @@ async function pictureServer(): Promise<string> {
 
 /** An app with its data folder declared, launched; its runtime once the entry has run. */
 async function launched(phone = new Phone()): Promise<{ phone: Phone; rt: Runtime }> {
-  let rt!: Runtime;
-  const app: AppPackage = {
-    id: "com.example.pictures",
-    name: "Pictures",
-    version: "1.0.0",
-    pictureFolders: ["/storage/emulated/0/Data/"],
-    entry: "main",
-    modules: { main: async () => ({ default: (r: Runtime) => void (rt = r) }) },
-  };
-  phone.install(app);
-  phone.launch();
-  while (!rt) await new Promise((r) => setImmediate(r));
+  const { rt } = await launchApp(undefined, {
+    phone,
+    app: { pictureFolders: ["/storage/emulated/0/Data/"] },
+  });
   rt.files.mkdirs("/storage/emulated/0/Data/背景图/");
   rt.files.mkdirs("/storage/emulated/0/DCIM/");
   rt.files.mkdirs("资源库");

@@ -2,17 +2,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { Phone } from "../runtime/phone.ts";
-import type { AppPackage, ModuleFactory } from "../runtime/modules.ts";
+import type { ModuleFactory } from "../runtime/modules.ts";
+import { appOf } from "../runtime/test-apps.ts";
 import type { Runtime } from "../runtime/api.ts";
 import type { DeviceOptions } from "../runtime/device.ts";
 import { ui } from "../runtime/ui/layout.ts";
-
-/** An app whose entry module is the given function. */
-function appOf(main: ModuleFactory, extra: Record<string, ModuleFactory> = {}): AppPackage {
-  const modules: AppPackage["modules"] = { main: async () => ({ default: main }) };
-  for (const [name, f] of Object.entries(extra)) modules[name] = async () => ({ default: f });
-  return { id: "com.example.demo", name: "Demo", version: "1.0.0", entry: "main", modules };
-}
 
 function launched(
   main: ModuleFactory,
@@ -20,7 +14,7 @@ function launched(
   options: DeviceOptions = {},
 ): Phone {
   const phone = new Phone(options);
-  phone.install(appOf(main, extra));
+  phone.install(appOf(main, { modules: extra }));
   phone.launch();
   return phone;
 }
@@ -282,7 +276,7 @@ describe("the phone between runs", () => {
       rt.files.write("/storage/emulated/0/Rarovorer/x.txt", "kept");
     };
     const phone = new Phone();
-    phone.install(appOf(main, { counter }));
+    phone.install(appOf(main, { modules: { counter } }));
     phone.launch();
     await phone.settle();
     phone.run.stop();

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Runtime } from "../api.ts";
-import { Phone } from "../phone.ts";
+import { launchApp } from "../test-apps.ts";
 import { ui } from "./layout.ts";
 import type { WebView } from "./types.ts";
 
@@ -40,25 +40,10 @@ const page =
 
 /** An app whose page is one web view; the test sets it up through the runtime it is handed. */
 async function webApp(setUp: (view: WebView, rt: Runtime) => void = () => {}) {
-  const phone = new Phone();
-  let rt!: Runtime;
-  phone.install({
-    id: "com.example.web",
-    name: "Web",
-    version: "1.0.0",
-    entry: "main",
-    modules: {
-      main: async () => ({
-        default: (r: Runtime) => {
-          rt = r;
-          const root = r.page.setContent(ui.column({}, ui.webview({ id: "web", height: "fill" })));
-          setUp(root.find("web") as WebView, r);
-        },
-      }),
-    },
+  const { phone, rt } = await launchApp((r) => {
+    const root = r.page.setContent(ui.column({}, ui.webview({ id: "web", height: "fill" })));
+    setUp(root.find("web") as WebView, r);
   });
-  phone.launch();
-  await phone.settle();
   const view = phone.view("web") as WebView;
   return { phone, rt, view };
 }
