@@ -11,7 +11,14 @@ describe("patches between frames", () => {
         expect(patched).toEqual(b);
         expect(JSON.stringify(a)).toBe(before);
       }),
-      { numRuns: 500 },
+      // A member named __proto__ is a member like any other.
+      {
+        numRuns: 500,
+        examples: [
+          [[{}], [{ ["__proto__"]: false }]],
+          [{ a: 1 }, JSON.parse('{"__proto__":{"x":1}}')],
+        ],
+      },
     );
   });
 

@@ -7,6 +7,14 @@ export type Path = (string | number)[];
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
+// Members are read and written as own data properties, so a member named "__proto__" stays a member
+// and never reaches a prototype.
+const member = (at: object, key: string | number): unknown =>
+  Object.hasOwn(at, key) ? (at as Record<string | number, unknown>)[key] : undefined;
+const setMember = (at: object, key: string | number, value: unknown): void => {
+  Object.defineProperty(at, key, { value, writable: true, enumerable: true, configurable: true });
+};
+
 /** The steps that turn prev into next (both plain JSON values, next never holding undefined). */
 export function diff(prev: unknown, next: unknown): PatchOp[] {
   const ops: PatchOp[] = [];
@@ -58,11 +66,11 @@ export function applyPatch<T>(doc: T, ops: readonly PatchOp[]): T {
     const steps = "v" in op || "d" in op ? last : last + 1;
     for (let i = 0; i < steps; i++) {
       const key = op.p[i]!;
-      const child = own(at[key]);
-      at[key] = child;
+      const child = own(member(at, key));
+      setMember(at, key, child);
       at = child as Record<string | number, unknown>;
     }
-    if ("v" in op) at[op.p[last]!] = op.v;
+    if ("v" in op) setMember(at, op.p[last]!, op.v);
     else if ("d" in op) delete at[op.p[last]!];
     else if ("a" in op) (at as unknown as unknown[]).push(...op.a);
     else (at as unknown as unknown[]).length = op.t;
