@@ -209,7 +209,8 @@ export class AppRun {
           return t ? handleOf(t) : undefined;
         },
         isUiThread: () => currentThread()?.kind === "ui",
-        sleep: (ms) => clock.waitUntil(clock.nowMs() + Math.max(0, ms), { signal: currentSignal() }),
+        sleep: (ms, wake) =>
+          clock.waitUntil(clock.nowMs() + Math.max(0, ms), { signal: currentSignal(), wake }),
         exit: () => {
           const t = currentThread();
           t?.interrupt();
