@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { get } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { createBackend, listSheets } from "./server.ts";
 import { heapAfterGc, runLoad } from "./load.ts";
@@ -390,11 +391,39 @@ describe("counters", () => {
     },
   );
 
-  it("reports at least one user online", async () => {
-    const { base } = await start();
-    const res = await fetch(`${base}/api/Online_users.php`);
-    expect(res.status).toBe(200);
-    expect(Number(await res.text())).toBeGreaterThanOrEqual(1);
+  it("counts the distinct addresses seen in the last 5 minutes of the server's clock", async () => {
+    let clockMs = NOW;
+    const { base } = await start({ nowMs: () => clockMs });
+    const online = (from: string): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const url = new URL(`${base}/api/Online_users.php`);
+        get(
+          { host: url.hostname, port: url.port, path: url.pathname, localAddress: from, agent: false },
+          (res) => {
+            let body = "";
+            res.on("data", (d: Buffer) => (body += d));
+            res.on("end", () => resolve(`${res.statusCode} ${body}`));
+          },
+        ).on("error", reject);
+      });
+    // [minutes:seconds after the first request, asking address, reply]
+    const steps = [
+      ["0:00", "127.0.0.1", "200 1"],
+      ["0:00", "127.0.0.2", "200 2"],
+      ["1:00", "127.0.0.2", "200 2"],
+      ["2:00", "127.0.0.3", "200 3"],
+      ["4:59", "127.0.0.3", "200 3"],
+      ["5:01", "127.0.0.3", "200 2"],
+      ["6:01", "127.0.0.3", "200 1"],
+      ["6:01", "127.0.0.1", "200 2"],
+    ];
+    const seen = [];
+    for (const [at, from] of steps) {
+      const [m, sec] = at!.split(":").map(Number);
+      clockMs = NOW + m! * MINUTE + sec! * 1000;
+      seen.push([at, from, await online(from!)]);
+    }
+    expect(seen).toEqual(steps);
   });
 });
 
