@@ -391,6 +391,20 @@ describe("counters", () => {
     },
   );
 
+  it.each([
+    ["is empty, as a power cut can leave it", ""],
+    ["holds no pid", "x\n"],
+    ["holds this process's pid, left by an earlier process that had it", `${process.pid}\n`],
+  ])("takes over a lock that %s", async (_, lock) => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, "launch-count.txt"), "15688\n");
+    writeFileSync(join(dataDir, "backend.lock"), lock);
+    const { backend, base } = await start({ dataDir });
+    expect(await (await fetch(launchesAt(base))).text()).toBe("15689");
+    await backend.close();
+    expect(readdirSync(dataDir)).toEqual(["launch-count.txt"]);
+  });
+
   it("counts the distinct addresses seen in the last 5 minutes of the server's clock", async () => {
     let clockMs = NOW;
     const { base } = await start({ nowMs: () => clockMs });
