@@ -185,6 +185,7 @@ describe("the emulator's socket", () => {
     const { phone, emulator } = await setUp();
     const page = await Page.open(emulator);
     await page.until("a frame", () => page.frames.length === 1);
+    // Either of the first two would turn the screen if the server took it for the message it resembles.
     page.send('{"type":"button","name":"rotate","x":1}');
     page.ws.send(Buffer.from('{"type":"button","name":"rotate"}'), { binary: true });
     page.send('{"type":"button","name":"power"}');
