@@ -109,7 +109,19 @@ class Page {
   ack(): void {
     this.send({ type: "ack", seq: this.frames.at(-1)!.seq });
   }
+
+  /**
+   * Sends a drop the phone refuses and waits for its notice. The socket keeps its order both ways, so
+   * by then the server has handled what was sent before, and whatever it sent before has arrived.
+   */
+  async ping(): Promise<void> {
+    const count = this.notices.length;
+    this.send({ type: "drop", name: "../ping.txt", base64: "" });
+    await this.until("the ping's notice", () => this.notices.length > count);
+  }
 }
+
+const PING_NOTICE = 'Not done: not a file name: "../ping.txt"';
 
 function get(
   url: string,
@@ -143,8 +155,11 @@ describe("the emulator's socket", () => {
 
     page.send({ type: "touch", action: "down", x: 100, y: 160 });
     page.send({ type: "touch", action: "up", x: 100, y: 160 });
+    await page.ping();
+    // The label has changed and the server has had its turns to send: no frame goes before the paint.
     await phone.settle();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(phone.snapshot().windows[0]!.tree.children[0]!.text).toBe("<img src=x onerror=alert(1)>");
+    await page.ping();
     expect(page.frames).toHaveLength(1);
 
     page.ack();
@@ -166,14 +181,21 @@ describe("the emulator's socket", () => {
     expect(again.frames[0]!.toasts.map((t) => t.text)).toEqual(["你好"]);
   });
 
-  it("drops a message that is not one, and goes on", async () => {
-    const { emulator } = await setUp();
+  it("drops a message that is not one, unanswered, and goes on", async () => {
+    const { phone, emulator } = await setUp();
     const page = await Page.open(emulator);
     await page.until("a frame", () => page.frames.length === 1);
+    // Either of the first two would turn the screen if the server took it for the message it resembles.
+    page.send('{"type":"button","name":"rotate","x":1}');
+    page.ws.send(Buffer.from('{"type":"button","name":"rotate"}'), { binary: true });
     page.send('{"type":"button","name":"power"}');
     page.send("not json");
-    page.ack();
+    await page.ping();
+    await phone.settle();
+    expect([phone.snapshot().screen.orientation, page.notices]).toEqual(["portrait", [PING_NOTICE]]);
+
     page.send({ type: "button", name: "rotate" });
+    page.ack();
     await page.until("the turned screen", () => page.snap?.screen.orientation === "landscape");
   });
 
