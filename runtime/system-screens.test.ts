@@ -152,8 +152,9 @@ describe("the system's settings pages", () => {
     expect(phone.snapshot()).toMatchObject({ foreground: HOME_SCREEN, system: null });
   });
 
-  it("a window of the app over the page takes the touch where it lies; beside it the page takes it", async () => {
+  it("a window of the app over the page takes the touch where it lies; beside it the page takes a finger and a press of the app's service", async () => {
     const { phone, rt } = await launched();
+    phone.startAccessibility();
     await tap(phone, "overlay");
     const f = phone.view(OVERLAY).frame;
     const win = rt.floaty.open(ui.box({ width: "40px", height: "40px" }), { raw: true });
@@ -165,6 +166,11 @@ describe("the system's settings pages", () => {
     phone.tapAt(f.x + f.width - 60, f.y + f.height / 2);
     await phone.settle();
     expect(phone.view(OVERLAY).checked).toBe(true);
+    const pressed = rt.accessibility.press(f.x + f.width - 60, f.y + f.height / 2, 50);
+    await phone.advance(50);
+    await pressed;
+    expect(phone.view(OVERLAY).checked).toBe(false);
+    expect(phone.taps.at(-1)?.target).toBe("app:com.android.settings");
   });
 });
 
