@@ -26,6 +26,7 @@ export function shownPages(snap: ScreenSnapshot): Map<string, boolean> {
     for (const r of v.rows ?? []) walk(r.view);
   };
   if (snap.page?.root) walk(snap.page.root);
+  if (snap.system?.root) walk(snap.system.root);
   for (const w of snap.windows) walk(w.tree);
   for (const d of snap.dialogs) if (d.content) walk(d.content as ViewSnapshot);
   return pages;

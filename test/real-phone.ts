@@ -32,6 +32,8 @@ export interface RealAppPhoneOptions {
   exitMode?: number;
   /** The accessibility service runs from before the launch (default true). */
   accessibility?: boolean;
+  /** Drawing over other apps is allowed from before the launch (default true). */
+  overlay?: boolean;
   /** The back-end's sheets; its demo sheets when absent. */
   backendSheetsDir?: string;
 }
@@ -47,7 +49,7 @@ export async function until(what: string, condition: () => boolean, timeoutMs = 
 
 /**
  * The app on a real-clock phone with a 15-key game, the accessibility service on and drawing over
- * other apps allowed, launched and showing its home screen, and the emulator's server on a free
+ * other apps allowed (unless told), launched and showing its home screen, and the emulator's server on a free
  * loopback port.
  */
 export async function realAppPhone(options: RealAppPhoneOptions = {}): Promise<RealAppPhone> {
@@ -57,7 +59,7 @@ export async function realAppPhone(options: RealAppPhoneOptions = {}): Promise<R
   game.name = "光遇";
   phone.install(zodaviv);
   if (options.accessibility !== false) phone.startAccessibility(zodaviv.id);
-  phone.grant("overlay");
+  if (options.overlay !== false) phone.grant("overlay");
 
   const secrets = {
     signingKey: randomBytes(16).toString("hex"),
