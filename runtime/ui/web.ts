@@ -41,7 +41,7 @@ export const PAGE_LIMIT_BYTES = 5 * 1024 * 1024;
  * What the player takes in ahead of playing. Nothing plays on this phone (the emulator's browser
  * plays the address itself), so the player stops there and lets the connection go, as a paused one.
  */
-export const PLAYER_WINDOW_BYTES = 1024 * 1024;
+const PLAYER_WINDOW_BYTES = 1024 * 1024;
 
 /** A load that ended with an error page. */
 class LoadFailure extends Error {}
