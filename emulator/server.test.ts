@@ -256,6 +256,64 @@ describe("what the page may fetch and bring", () => {
     expect((await frame(`${page}?other`)).status).toBe(404);
   });
 
+  it("gives a web view's video a player that runs no script and streams the address itself", async () => {
+    const asked: string[] = [];
+    const media = createServer((req, res) => {
+      asked.push(req.url ?? "");
+      res.writeHead(200, { "content-type": "video/mp4", "content-length": "4" }).end("mp4!");
+    });
+    cleanups.push(() => new Promise<void>((r) => media.close(() => r())));
+    await new Promise<void>((r) => media.listen(0, "127.0.0.1", r));
+    const host = `127.0.0.1:${(media.address() as AddressInfo).port}`;
+    const video = `http://${host}/a.mp4?x="<y>"`;
+    const { phone, emulator } = await setUp();
+    await phone.run.runtime.ui.runAndWait(() => {
+      phone.run.runtime.page.setContent(ui.webview({ id: "web", url: video }));
+    });
+    await phone.settle();
+    expect(phone.webPage("web").player).toEqual({ type: "video/mp4", bufferedBytes: 4 });
+    const got = await get(`${emulator.url}frame?url=${encodeURIComponent(video)}`);
+    expect([got.status, got.type]).toEqual([200, "text/html; charset=utf-8"]);
+    expect(got.body.toString("utf8")).toContain(
+      `<body><video src="http://${host}/a.mp4?x=&quot;&lt;y&gt;&quot;" controls autoplay muted playsinline></video></body>`,
+    );
+    expect(got.body.toString("utf8")).not.toContain("<script");
+    expect(got.csp).toMatch(
+      /^default-src 'none'; media-src http: https:; style-src 'nonce-[^']+'; frame-ancestors 'self'$/,
+    );
+    expect(asked).toEqual(["/a.mp4?x=%22%3Cy%3E%22"]);
+  });
+
+  it("reads no more of a page for its frame than a page may hold", async () => {
+    let closed!: () => void;
+    const dropped = new Promise<void>((r) => (closed = r));
+    let served = 0;
+    const site = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      if (served++ === 0) return void res.end("<html><head></head><body>短</body></html>");
+      res.once("close", () => closed());
+      const pump = (): void => {
+        while (!res.destroyed && res.write("<p>长</p>".repeat(1000)));
+        if (!res.destroyed) res.once("drain", pump);
+      };
+      pump();
+    });
+    cleanups.push(() => {
+      site.closeAllConnections();
+      return new Promise<void>((r) => site.close(() => r()));
+    });
+    await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+    const page = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+    const { phone, emulator } = await setUp();
+    await phone.run.runtime.ui.runAndWait(() => {
+      phone.run.runtime.page.setContent(ui.webview({ id: "web", url: page }));
+    });
+    await phone.settle();
+    const got = await get(`${emulator.url}frame?url=${encodeURIComponent(page)}`);
+    expect([got.status, got.body.toString("utf8")]).toEqual([502, "the page is too large to show"]);
+    await dropped;
+  });
+
   it("copies a dropped file into the sheet folder, and tells why when it cannot", async () => {
     const { phone, emulator } = await setUp();
     const page = await Page.open(emulator);

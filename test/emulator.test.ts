@@ -557,3 +557,39 @@ describe("a web view on the page", () => {
     }
   });
 });
+
+describe("the link parser's video preview", () => {
+  it("plays the parsed demo video by its address, streamed from the media host, with no error on the page", async () => {
+    const { app, page } = await start({ inGame: false, linkParser: true });
+    const errors: string[] = [];
+    page.on("console", (m) => void (m.type() === "error" && errors.push(m.text())));
+    page.on("pageerror", (e) => errors.push(e.message));
+
+    await clickView(page, "item4");
+    await clickView(page, "tool");
+    const card = page.locator("[data-id=短视频去水印]");
+    await page.locator("[data-id=光遇每日任务]").hover();
+    await page.mouse.wheel(0, 1200);
+    // The card is wholly on the phone's screen once the page has drawn the scroll.
+    await expect
+      .poll(async () => {
+        const [box, screen] = [await card.boundingBox(), await page.locator("#screen").boundingBox()];
+        return box !== null && screen !== null && box.y + box.height <= screen.y + screen.height;
+      })
+      .toBe(true);
+    await card.click();
+    await page.locator("[data-id=链接] .v-field").click();
+    await page.keyboard.type("3.87 复制打开，看看【演示视频】 https://v.example.com/video 长按复制此条消息");
+    await expect.poll(() => app.phone.view("链接").text).toMatch(/ 长按复制此条消息$/);
+    await clickView(page, "解析");
+
+    const video = page.frameLocator("[data-id=videoPlayer] iframe.v-web").locator("video");
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.5);
+    expect(
+      await video.evaluate((v: HTMLVideoElement) => [v.duration, v.videoWidth, v.videoHeight, v.paused]),
+    ).toEqual([4, 320, 180, false]);
+    const asked = app.linkParser!.media.requests.filter((r) => r.path === "/video.mp4");
+    expect(asked.map((r) => r.headers.range)).toContain("bytes=0-");
+    expect(errors).toEqual([]);
+  });
+});
