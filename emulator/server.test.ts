@@ -8,6 +8,7 @@ import { WebSocket } from "ws";
 import { Phone } from "../runtime/phone.ts";
 import type { ScreenSnapshot } from "../runtime/snapshot.ts";
 import { ui } from "../runtime/ui/layout.ts";
+import type { WebView } from "../runtime/ui/types.ts";
 import { applyPatch } from "./diff.ts";
 import type { ClientMessage, FrameMessage, ServerMessage } from "./protocol.ts";
 import { startEmulator, type Emulator } from "./server.ts";
@@ -254,6 +255,46 @@ describe("what the page may fetch and bring", () => {
     expect(body.endsWith("<body>页<script>x()</script></body></html>")).toBe(true);
     expect(got.csp).toMatch(/script-src 'nonce-[^']+';/);
     expect((await frame(`${page}?other`)).status).toBe(404);
+  });
+
+  it("gives a drawing with a script to the frame with no script where the web view runs none, and sends it to its address where it does", async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>';
+    const site = createServer((_req, res) =>
+      res.writeHead(200, { "content-type": "image/svg+xml" }).end(svg),
+    );
+    cleanups.push(() => new Promise<void>((r) => site.close(() => r())));
+    await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+    const drawing = `http://127.0.0.1:${(site.address() as AddressInfo).port}/a.svg`;
+    const { phone, emulator } = await setUp();
+    const show = async (scripts: boolean): Promise<void> => {
+      await phone.run.runtime.ui.runAndWait(() => {
+        const web = phone.run.runtime.page.setContent(ui.webview({ id: "web" })) as WebView;
+        web.settings.scripts = scripts;
+        web.load(drawing);
+      });
+      await phone.settle();
+      expect(phone.webPage("web").state).toBe("loaded");
+    };
+    const frame = (): ReturnType<typeof get> =>
+      get(`${emulator.url}frame?url=${encodeURIComponent(drawing)}`);
+
+    await show(false);
+    const got = await frame();
+    expect([got.status, got.type, got.body.toString("utf8")]).toEqual([200, "image/svg+xml", svg]);
+    expect(got.csp).toBe(
+      "default-src * data: blob: 'unsafe-inline'; script-src 'none'; frame-ancestors 'self'",
+    );
+
+    await show(true);
+    const redirected = await new Promise<{ status: number; location: string }>((resolve, reject) =>
+      request(`${emulator.url}frame?url=${encodeURIComponent(drawing)}`, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode!, location: res.headers.location ?? "" });
+      })
+        .on("error", reject)
+        .end(),
+    );
+    expect(redirected).toEqual({ status: 302, location: drawing });
   });
 
   it("gives a web view's video a player that runs no script and streams the address itself", async () => {

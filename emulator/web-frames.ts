@@ -56,7 +56,7 @@ export type FrameReply =
  * The frame's reply for a page address: media goes to a player of its own, which runs no script and
  * streams the address (ranges and all) straight from its server; an HTML page comes with its base
  * and the link catch, and runs its own scripts only when the web view lets it; anything else is
- * loaded by the frame itself.
+ * loaded by the frame itself where the web view runs scripts, and comes from here with none where not.
  */
 export async function framePage(url: string, shown: ShownPage): Promise<FrameReply> {
   if (shown.player) return playerPage(url);
@@ -67,12 +67,26 @@ export async function framePage(url: string, shown: ShownPage): Promise<FrameRep
     return text(502, "the page could not be loaded");
   }
   const type = res.headers.get("content-type") ?? "";
-  if (!/html/i.test(type)) {
+  const html = /html/i.test(type);
+  if (!html && shown.scripts) {
     void res.body?.cancel().catch(() => undefined);
     return { redirect: url };
   }
   const bytes = await limitedBody(res);
   if (!bytes) return text(502, "the page is too large to show");
+  // A document that is no HTML page (a drawing, say) can carry scripts too: it comes from here, where
+  // the web view's rule on scripts holds.
+  if (!html)
+    return {
+      status: res.status,
+      headers: {
+        "content-type": type || "application/octet-stream",
+        "cache-control": "no-store",
+        "content-security-policy":
+          "default-src * data: blob: 'unsafe-inline'; script-src 'none'; frame-ancestors 'self'",
+      },
+      body: bytes,
+    };
   const nonce = randomBytes(16).toString("base64");
   const added = new TextEncoder().encode(
     `<base href="${attribute(res.url || url)}"><script nonce="${nonce}">${CATCH_LINKS}</script>`,
