@@ -29,7 +29,7 @@ function tempDir(): string {
 }
 
 /** Runs a script to its end (killed after 15 s), with its data and phone in `dir`. */
-function run(script: string, args: string[], dir: string): Promise<Outcome> {
+function run(script: string, args: string[], dir: string, env: NodeJS.ProcessEnv = {}): Promise<Outcome> {
   return new Promise((resolve) => {
     // One process, not a launcher with a child, so that the kill below reaches the script itself.
     const child = spawn(process.execPath, ["--import", "tsx", join(REPO, script), ...args], {
@@ -40,6 +40,7 @@ function run(script: string, args: string[], dir: string): Promise<Outcome> {
         DATA_DIR: join(dir, "data"),
         PHONE_DIR: join(dir, "phone"),
         TMPDIR: mkdtempSync(join(dir, "tmp-")),
+        ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -94,6 +95,21 @@ describe("npm run backend", () => {
 });
 
 describe("npm start", () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, string]>([
+    ["--port abc", ["--port", "abc"], {}, "Not a port number: abc"],
+    ["--port 70000", ["--port", "70000"], {}, "Not a port number: 70000"],
+    ["--port without a value", ["--port"], {}, "--port needs a value"],
+    ["PORT=abc", [], { PORT: "abc" }, "Not a port number: abc"],
+  ])(
+    "%s: one line on stderr and exit code 1, before anything boots or any folder is made",
+    async (_name, args, env, line) => {
+      const dir = tempDir();
+      const outcome = await run("scripts/start.ts", args, dir, env);
+      expect(outcome).toEqual({ code: 1, stdout: "", stderr: `${line}\n` });
+      expect(readdirSync(dir).filter((name) => !name.startsWith("tmp-"))).toEqual([]);
+    },
+  );
+
   it("a first start puts in the whole demo folder; a later one finds the phone as the person left it", async () => {
     const dir = tempDir();
     const first = await run("scripts/start.ts", [], dir);
