@@ -1,5 +1,5 @@
-// The emulator's page as a person sees it in a real Chromium: long names scrolling in their line.
-// These run on the real clock and wait on conditions.
+// The emulator's page as a person sees it in a real Chromium: long names scrolling in their line, the
+// labels of the app drawn apart. These run on the real clock and wait on conditions.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -92,5 +92,38 @@ describe("a name longer than its line", () => {
     const short = await offsetIn(row("短.txt"));
     await expect.poll(async () => Math.abs((await offsetIn(row(LONG_NAME))) - long), WAIT).toBeGreaterThan(2);
     expect(await offsetIn(row("短.txt"))).toBe(short);
+  });
+});
+
+describe("the app's texts on the page", () => {
+  it("the player window's sustain-mode labels stand apart in every mode", async () => {
+    const { page } = await start(
+      { width: 1280, height: 800 },
+      { inGame: true, sheets: { "五个音.txt": FIVE_NOTES } },
+    );
+    await openLocalSheet(page, "五个音");
+    await page.locator("[data-id=下拉]").click();
+    const mode = page.locator("[data-id=播放模式]");
+    /** The two labels, and the room between what they draw, in dp of the phone. */
+    const labels = (): Promise<[string, string, number]> =>
+      mode.evaluate((row) => {
+        const screen = document.querySelector<HTMLElement>("#screen")!;
+        const dp = Number.parseFloat(getComputedStyle(screen).getPropertyValue("--dp"));
+        const perPx = Number.parseFloat(screen.style.width) / screen.getBoundingClientRect().width;
+        const [a, b] = [...row.querySelectorAll(".v-label")].map(
+          (l) => [l.textContent!, l.getBoundingClientRect()] as const,
+        );
+        return [a![0], b![0], Math.round(((b![1].left - a![1].right) * perPx) / dp)];
+      });
+    for (const [name, state] of [
+      ["无延音", "关"],
+      ["小提琴", "开"],
+      ["电吉他", "开"],
+    ]) {
+      await expect.poll(async () => (await labels()).slice(0, 2), WAIT).toEqual([name, state]);
+      expect((await labels())[2]).toBeGreaterThanOrEqual(4);
+      await mode.click();
+      await page.locator(".dialog.top .pdialog-button", { hasText: "确定" }).click();
+    }
   });
 });
