@@ -1,5 +1,6 @@
-// The emulator's page as a person sees it in a real Chromium: long names scrolling in their line, the
-// labels of the app drawn apart. These run on the real clock and wait on conditions.
+// The emulator's page as a person sees it in a real Chromium: laid out to fit windows from 800 x 600
+// up, long names scrolling in their line, the labels of the app drawn apart. These run on the real
+// clock and wait on conditions.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,6 +50,110 @@ async function start(
   if (options.inGame) await launcherOverGame(page);
   return { app, page };
 }
+
+interface Box {
+  name: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The page's controls beside the phone, and the phone's screen, as boxes on the page. */
+function controls(page: Page): Promise<Box[]> {
+  return page.evaluate(() => {
+    const named: [string, string][] = [
+      ["[data-action]", "data-action"],
+      ["[data-toggle]", "data-toggle"],
+      ["[data-tab]", "data-tab"],
+    ];
+    const boxes = named.flatMap(([selector, attr]) =>
+      [...document.querySelectorAll(selector)].map((e) => {
+        // A switch is the whole line a person clicks: its box and its label.
+        const target = e.closest("label") ?? e;
+        return { name: `${attr}=${e.getAttribute(attr)}`, rect: target.getBoundingClientRect() };
+      }),
+    );
+    for (const selector of ["#drop", "#connection", ".side-head h1", ".screen-box"])
+      boxes.push({ name: selector, rect: document.querySelector(selector)!.getBoundingClientRect() });
+    return boxes.map(({ name, rect: r }) => ({
+      name,
+      left: r.left,
+      top: r.top,
+      right: r.right,
+      bottom: r.bottom,
+    }));
+  });
+}
+
+/** What is wrong with the layout: boxes out of the window, pairs over each other, the phone smaller than its room. */
+async function layoutFaults(page: Page, size: { width: number; height: number }): Promise<string[]> {
+  const boxes = await controls(page);
+  const faults: string[] = [];
+  for (const b of boxes) {
+    if (b.right <= b.left || b.bottom <= b.top) faults.push(`${b.name} is not drawn`);
+    if (b.left < 0 || b.top < 0 || b.right > size.width || b.bottom > size.height)
+      faults.push(`${b.name} reaches out of the window`);
+  }
+  boxes.forEach((a, i) => {
+    for (const b of boxes.slice(i + 1)) {
+      const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      if (w > 0.5 && h > 0.5) faults.push(`${a.name} and ${b.name} overlap`);
+    }
+  });
+  const room = await page.locator(".device-area").evaluate((area) => {
+    const a = area.getBoundingClientRect();
+    const bezel = area.querySelector(".bezel")!.getBoundingClientRect();
+    return Math.min(a.width - bezel.width, a.height - bezel.height);
+  });
+  if (room > 20) faults.push(`the phone leaves ${room} px of its room free each way`);
+  return faults;
+}
+
+/** How many lines each tab's title takes: its pieces (words, the count) stand on one line when they share a height. */
+function tabLines(page: Page): Promise<Record<string, number>> {
+  return page.locator("[data-tab]").evaluateAll((tabs) =>
+    Object.fromEntries(
+      tabs.map((tab) => {
+        const range = document.createRange();
+        range.selectNodeContents(tab);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0).sort((a, b) => a.top - b.top);
+        let lines = 0;
+        let bottom = -Infinity;
+        for (const r of rects) {
+          if (r.top >= bottom) lines++;
+          bottom = Math.max(bottom, r.bottom);
+        }
+        return [(tab as HTMLElement).dataset.tab!, lines];
+      }),
+    ),
+  );
+}
+
+describe("the page in windows from 800 x 600 to 1920 x 1080", () => {
+  it.each([
+    { width: 800, height: 600 },
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ])(
+    "at $width x $height every control is inside the window and clear of the others, the log tabs on one line each, the phone as large as its room",
+    async (size) => {
+      const { app, page } = await start(size, { inGame: true });
+      // 1234 touches on the game's first key: the hits tab counts them all.
+      for (let i = 0; i < 1234; i++) app.phone.tapAt(762, 192);
+      await expect.poll(() => page.locator("#hit-count").textContent(), WAIT).toBe("1234");
+      expect(await layoutFaults(page, size)).toEqual([]);
+      expect(await tabLines(page)).toEqual({ hits: 1, toasts: 1, run: 1 });
+
+      await page.locator("[data-action=rotate]").click();
+      await expect
+        .poll(() => page.locator(".screen-box").evaluate((e) => e.clientHeight > e.clientWidth), WAIT)
+        .toBe(true);
+      expect(await layoutFaults(page, size)).toEqual([]);
+    },
+  );
+});
 
 /** Where the label of a text view stands inside the view now, in page pixels from its left edge. */
 const offsetIn = (view: Locator): Promise<number> =>
