@@ -1,6 +1,6 @@
 // The emulator's page as a person sees it in a real Chromium: laid out to fit windows from 800 x 600
-// up, long names scrolling in their line, the labels of the app drawn apart. These run on the real
-// clock and wait on conditions.
+// up, long names scrolling in their line, the labels and the emoji of the app drawn whole. These run
+// on the real clock and wait on conditions.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -230,5 +230,28 @@ describe("the app's texts on the page", () => {
       await mode.click();
       await page.locator(".dialog.top .pdialog-button", { hasText: "确定" }).click();
     }
+  });
+
+  it("the main menu's title and items draw their emoji in the colour emoji font", async () => {
+    const { page } = await start({ width: 1280, height: 800 }, { inGame: true });
+    await page.locator("[data-id=action]").last().click();
+    const texts = page.locator(".dialog.top .pdialog-title, .dialog.top .pdialog-item");
+    await expect.poll(() => texts.count(), WAIT).toBe(6);
+    // The fonts that Chromium drew each text with.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+    const { nodeIds } = await cdp.send("DOM.querySelectorAll", {
+      nodeId: root.nodeId,
+      selector: ".dialog.top .pdialog-title, .dialog.top .pdialog-item",
+    });
+    const drawnWith: Record<string, string[]> = {};
+    for (const [i, nodeId] of nodeIds.entries()) {
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      drawnWith[(await texts.nth(i).textContent())!] = fonts.map((f) => f.familyName);
+    }
+    expect(Object.values(drawnWith)).toHaveLength(6);
+    for (const [text, fonts] of Object.entries(drawnWith)) expect(fonts, text).toContain("Noto Color Emoji");
   });
 });
