@@ -39,7 +39,7 @@ function tempDir(): string {
 }
 
 /** The script in a process of its own, with its data and phone in `dir`; `CI` makes `npm start` stop at once. */
-function spawnScript(script: string, args: string[], dir: string, ci: boolean) {
+function spawnScript(script: string, args: string[], dir: string, ci: boolean, env: NodeJS.ProcessEnv = {}) {
   // One process, not a launcher with a child, so that a kill reaches the script itself.
   const child = spawn(process.execPath, ["--import", "tsx", join(REPO, script), ...args], {
     cwd: REPO,
@@ -49,6 +49,7 @@ function spawnScript(script: string, args: string[], dir: string, ci: boolean) {
       DATA_DIR: join(dir, "data"),
       PHONE_DIR: join(dir, "phone"),
       TMPDIR: mkdtempSync(join(dir, "tmp-")),
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -57,9 +58,9 @@ function spawnScript(script: string, args: string[], dir: string, ci: boolean) {
 }
 
 /** Runs a script to its end (killed after 15 s), with its data and phone in `dir`. */
-function run(script: string, args: string[], dir: string): Promise<Outcome> {
+function run(script: string, args: string[], dir: string, env: NodeJS.ProcessEnv = {}): Promise<Outcome> {
   return new Promise((resolve) => {
-    const child = spawnScript(script, args, dir, true);
+    const child = spawnScript(script, args, dir, true, env);
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d: Buffer) => (stdout += d));
@@ -133,6 +134,21 @@ describe("npm run backend", () => {
 });
 
 describe("npm start", () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, string]>([
+    ["--port abc", ["--port", "abc"], {}, "Not a port number: abc"],
+    ["--port 70000", ["--port", "70000"], {}, "Not a port number: 70000"],
+    ["--port without a value", ["--port"], {}, "--port needs a value"],
+    ["PORT=abc", [], { PORT: "abc" }, "Not a port number: abc"],
+  ])(
+    "%s: one line on stderr and exit code 1, before anything boots or any folder is made",
+    async (_name, args, env, line) => {
+      const dir = tempDir();
+      const outcome = await run("scripts/start.ts", args, dir, env);
+      expect(outcome).toEqual({ code: 1, stdout: "", stderr: `${line}\n` });
+      expect(readdirSync(dir).filter((name) => !name.startsWith("tmp-"))).toEqual([]);
+    },
+  );
+
   it("a first start puts in the whole demo folder; a later one finds the phone as the person left it", async () => {
     const dir = tempDir();
     const first = await run("scripts/start.ts", [], dir);
