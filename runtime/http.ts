@@ -1,4 +1,6 @@
 import {
+  DEFAULT_REPLY_MAX_BYTES,
+  REPLY_TOO_LARGE,
   UNSUPPORTED_ADDRESS,
   type Http,
   type HttpOptions,
@@ -125,6 +127,12 @@ function headerMap(headers: Headers): Record<string, string> {
   return map;
 }
 
+/** The reply's content length, when it gives a well-formed one. */
+function declaredLength(headers: Headers): number | undefined {
+  const length = headers.get("content-length")?.trim();
+  return length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
+}
+
 function concat(chunks: Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);
   let at = 0;
@@ -230,19 +238,26 @@ export class HttpClient implements Http {
   }
 
   private async fetchWhole(url: string, options: HttpOptions, ex: Exchange): Promise<HttpResponse> {
+    const limit = options.maxBytes ?? DEFAULT_REPLY_MAX_BYTES;
     const res = await this.fetchHead(url, options, ex);
+    const tooLarge = (): HttpError => new HttpError(`reply over ${limit} bytes`, REPLY_TOO_LARGE);
     const chunks: Uint8Array[] = [];
     let total = 0;
     try {
+      if ((declaredLength(res.headers) ?? 0) > limit) throw tooLarge();
       const reader = res.body?.getReader();
       for (;;) {
         const step = reader ? await this.clock.track(reader.read()) : { done: true as const };
         if (step.done) break;
-        chunks.push(step.value);
         total += step.value.length;
+        if (total > limit) throw tooLarge();
+        chunks.push(step.value);
       }
     } catch (err) {
-      throw ex.failure(err, "body");
+      // The rest is not read: the exchange is broken off, and its connection with it.
+      const failure = ex.failure(err, "body");
+      ex.abort(failure);
+      throw failure;
     } finally {
       ex.end();
     }
@@ -258,7 +273,6 @@ export class HttpClient implements Http {
 
   private bodyStream(res: Response, ex: Exchange): HttpStream {
     const reader = res.body?.getReader();
-    const length = res.headers.get("content-length");
     let left: Uint8Array | undefined;
     let finished = !reader;
     const close = (): void => {
@@ -280,7 +294,7 @@ export class HttpClient implements Http {
     };
     return {
       status: res.status,
-      contentLength: length !== null && /^\d+$/.test(length.trim()) ? Number(length.trim()) : 0,
+      contentLength: declaredLength(res.headers) ?? 0,
       read: async (buffer: Uint8Array): Promise<number> => {
         if (!left?.length) {
           if (finished) return -1;
