@@ -133,6 +133,11 @@ describe("parsing a link", () => {
       "请求过程中出现错误: 无效的图片列表",
       `${DEMO}bad-images-not-list`,
     ],
+    [
+      "a reply that never ends",
+      (t: ToolsPhone) => t.services.parser.controls.brokenBody("/api/", "endless", 1),
+      "请求过程中出现错误: reply over 4194304 bytes (EREPLY_TOO_LARGE)",
+    ],
     ["a file: video", () => {}, "请求过程中出现错误: 无效的视频地址", `${DEMO}bad-video-file`],
     ["a javascript: video", () => {}, "请求过程中出现错误: 无效的视频地址", `${DEMO}bad-video-javascript`],
     ["a content: video", () => {}, "请求过程中出现错误: 无效的视频地址", `${DEMO}bad-video-content`],
