@@ -1,4 +1,4 @@
-import { symlinkSync } from "node:fs";
+import { symlinkSync, truncateSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -20,12 +20,24 @@ afterEach(async () => {
   servers = [];
 });
 
-/** A picture server on loopback: /ok.png answers a 3 × 2 PNG, anything else 404. */
+/**
+ * A picture server on loopback: /ok.png answers a 3 × 2 PNG, /endless.png one whose body never ends,
+ * /huge.png one said to be a terabyte long, anything else 404.
+ */
 async function pictureServer(): Promise<string> {
   const picture = pngOf(3, 2);
+  const zeros = Buffer.alloc(64 * 1024);
   const server = createServer((req, res) => {
     if (req.url === "/ok.png") res.writeHead(200, { "Content-Type": "image/png" }).end(picture);
-    else res.writeHead(404).end("no");
+    else if (req.url === "/endless.png") {
+      res.writeHead(200, { "Content-Type": "image/png" }).write(picture);
+      const pump = (): void => {
+        while (!res.destroyed) if (!res.write(zeros)) return void res.once("drain", pump);
+      };
+      pump();
+    } else if (req.url === "/huge.png") {
+      res.writeHead(200, { "Content-Type": "image/png", "Content-Length": String(2 ** 40) }).write(picture);
+    } else res.writeHead(404).end("no");
   });
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -99,6 +111,36 @@ describe("picture views", () => {
     expect(drawn).toContain(
       `"picture":{"status":"loaded","width":3,"height":2,"mime":"image/png","key":${key}}`,
     );
+  });
+
+  it("fail past 32 MiB, from the web or from a file, as soon as that is known and not at the time-out", async () => {
+    const base = await pictureServer();
+    const { phone, rt } = await launched();
+    for (const [name, size] of [
+      ["at.png", 33554432],
+      ["over.png", 33554433],
+    ] as const) {
+      rt.files.writeBytes(`/storage/emulated/0/Data/背景图/${name}`, PNG_2x1);
+      truncateSync(join(phone.device.storageDir, "Data", "背景图", name), size);
+    }
+    const folder = "file:///storage/emulated/0/Data/%E8%83%8C%E6%99%AF%E5%9B%BE/";
+    const sources: [string, string, string][] = [
+      ["endless", `${base}/endless.png`, "failed: reply over 33554432 bytes (EREPLY_TOO_LARGE)"],
+      ["said to be huge", `${base}/huge.png`, "failed: reply over 33554432 bytes (EREPLY_TOO_LARGE)"],
+      ["a file of 32 MiB", `${folder}at.png`, "loaded"],
+      ["a file a byte longer", `${folder}over.png`, "failed: picture file over 33554432 bytes"],
+    ];
+    const startMs = rt.clock.nowMs();
+    await rt.ui.runAndWait(() =>
+      rt.page.setContent(ui.column({}, ...sources.map(([id, src]) => ui.image({ id, src })))),
+    );
+    await phone.settle();
+    const seen = sources.map(([id]) => {
+      const p = phone.picture(id);
+      return [id, p.status === "failed" ? `failed: ${p.reason}` : p.status];
+    });
+    expect(seen).toEqual(sources.map(([id, , want]) => [id, want]));
+    expect(rt.clock.nowMs()).toBe(startMs);
   });
 
   it("load again when the source changes, and in reused list rows", async () => {

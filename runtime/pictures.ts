@@ -1,6 +1,7 @@
 import { realpathSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { sep } from "node:path";
+import { PICTURE_MAX_BYTES } from "./api.ts";
 import type { Clock } from "./clock.ts";
 import type { PhoneFiles } from "./files.ts";
 import type { HttpClient } from "./http.ts";
@@ -158,7 +159,7 @@ export class PictureLoader {
     }
     if (/^https?:/i.test(src)) {
       const res = await this.options.http
-        .get(src, { timeoutMs: PICTURE_TIMEOUT_MS })
+        .get(src, { timeoutMs: PICTURE_TIMEOUT_MS, maxBytes: PICTURE_MAX_BYTES })
         .catch((err: unknown) => {
           throw new PictureError(err instanceof Error ? err.message : "request failed");
         });
@@ -223,9 +224,11 @@ export class PictureLoader {
     if (!host) throw new PictureError("no such picture file");
     if (!this.staysInFolder(phone, host)) throw new PictureError("picture path refused");
     try {
+      const { size } = await this.options.clock.track(stat(host));
+      if (size > PICTURE_MAX_BYTES) throw new PictureError(`picture file over ${PICTURE_MAX_BYTES} bytes`);
       return new Uint8Array(await this.options.clock.track(readFile(host)));
-    } catch {
-      throw new PictureError("picture file unreadable");
+    } catch (err) {
+      throw err instanceof PictureError ? err : new PictureError("picture file unreadable");
     }
   }
 }
