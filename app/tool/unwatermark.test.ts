@@ -324,6 +324,19 @@ describe("the picture page", () => {
     ).toEqual(pictures.map((b) => b.toString("base64")).sort());
   });
 
+  it("save all takes a picture of 32 MiB whole", async () => {
+    const t = await parsing();
+    await parse(t, `${DEMO}p?src=${encodeURIComponent("/sized.mp4?bytes=33554432")}`);
+    t.phone.tap("下载");
+    await t.phone.settle();
+    expect(t.phone.toasts()).toEqual([START, "下载完成"]);
+    const saved = camera(t);
+    expect(Object.keys(saved)).toEqual(["image_20260106_093000_000.jpg"]);
+    expect(saved["image_20260106_093000_000.jpg"]!.equals(await media(t, "/sized.mp4?bytes=33554432"))).toBe(
+      true,
+    );
+  });
+
   it("opens with an empty grid for a reply with neither member; save all then shows only its start toast", async () => {
     const t = await parsing();
     await parse(t, `${DEMO}nothing`);
@@ -344,6 +357,11 @@ describe("the picture page", () => {
     ["more than five redirects", "/redirect?to=%2Fpictures%2F1.jpg&hops=6", "下载失败: too many redirects"],
     ["a body broken off mid-way", "/video-cutoff.mp4", "下载失败: the exchange was broken off"],
     ["no answer within 8000 ms", "/never", "下载失败: 请求超时"],
+    [
+      "a picture over 32 MiB",
+      "/sized.mp4?bytes=33554433",
+      "下载失败: reply over 33554432 bytes (EREPLY_TOO_LARGE)",
+    ],
   ])("save all, %s: no file, no 下载完成, one log line", async (_, address, logged) => {
     const t = await parsing();
     await parse(t, `${DEMO}p?src=${encodeURIComponent(address)}`);
