@@ -1,4 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ListView } from "../../runtime/ui/types.ts";
@@ -162,12 +164,32 @@ describe("parsing a link", () => {
     },
   );
 
-  it("cuts a long failure text to 1000 characters and times out after 8000 ms", async () => {
+  const utf8 = (text: string): Buffer => Buffer.from(text, "utf8");
+  it.each([
+    ["three-byte characters", utf8("错".repeat(1200)), "错".repeat(1000)],
+    ["four-byte characters", utf8("😀".repeat(1001)), "😀".repeat(1000)],
+    ["a four-byte character split at byte 4000", utf8(`a${"😀".repeat(1200)}`), `a${"😀".repeat(999)}`],
+    ["a body of 3 MB", utf8("错".repeat(1_000_000)), "错".repeat(1000)],
+    ["a body that ends in half a character", Buffer.from([0xe9, 0x94, 0x99, 0xe9, 0x94]), "错\uFFFD"],
+    ["bytes that are no UTF-8", Buffer.alloc(5000, 0x80), "\uFFFD".repeat(1000)],
+  ])("shows the first 1000 characters of a failure body: %s", async (_, body, shown) => {
     const t = await parsing();
-    t.services.parser.controls.status("/api/", 500, "错".repeat(1200), 1);
-    await parse(t, `${DEMO}video`);
-    expect(alertText(t)).toBe(`请求失败，状态码: 500\n状态信息: ${"错".repeat(980)}`);
-    t.phone.confirmDialog();
+    const server = createServer((_req, res) => res.writeHead(500).end(body));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      t.rt.stores
+        .open("服务器")
+        .put("linkParserBaseUrl", `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      await parse(t, `${DEMO}video`);
+      expect(alertText(t)).toBe(`请求失败，状态码: 500\n状态信息: ${shown}`);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it("times out after 8000 ms", async () => {
+    const t = await parsing();
     t.services.parser.controls.delay("/api/", "forever", 1);
     await parse(t, `${DEMO}video`);
     await t.phone.advance(7999);
