@@ -66,6 +66,101 @@ async function launched(phone = new Phone()): Promise<{ phone: Phone; rt: Runtim
   return { phone, rt };
 }
 
+describe("the picture cache", () => {
+  const MiB4 = 4 * 1024 * 1024;
+
+  /** Pictures of exactly 4 MiB at /big/N.png, N pixels wide; the paths asked for, in order. */
+  async function bigPictures(): Promise<{ base: string; asked: string[] }> {
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      asked.push(req.url!);
+      const picture = Buffer.alloc(MiB4);
+      picture.set(pngOf(Number(/^\/big\/(\d+)\.png$/.exec(req.url!)![1]), 1));
+      res.writeHead(200, { "Content-Type": "image/png" }).end(picture);
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, asked };
+  }
+
+  /** A page of the pictures with these numbers, in place of the page shown. */
+  async function show(phone: Phone, rt: Runtime, base: string, ...ns: number[]): Promise<void> {
+    await rt.ui.runAndWait(() =>
+      rt.page.setContent(
+        ui.column({}, ...ns.map((n) => ui.image({ id: `p${n}`, src: `${base}/big/${n}.png` }))),
+      ),
+    );
+    await phone.settle();
+  }
+
+  it("keeps 16 MiB of web pictures that no view shows, the least recently shown going first", async () => {
+    const { base, asked } = await bigPictures();
+    const { phone, rt } = await launched();
+    for (const n of [1, 2, 3, 4, 5]) await show(phone, rt, base, n);
+    await show(phone, rt, base);
+    await show(phone, rt, base, 5, 2);
+    await show(phone, rt, base, 1);
+    await show(phone, rt, base, 3);
+    await show(phone, rt, base, 2);
+    expect(phone.picture("p2")).toMatchObject({ status: "loaded", width: 2 });
+    expect(asked).toEqual([
+      "/big/1.png",
+      "/big/2.png",
+      "/big/3.png",
+      "/big/4.png",
+      "/big/5.png",
+      "/big/1.png",
+      "/big/3.png",
+    ]);
+  });
+
+  it("lets no picture go that a view shows, however many; one no view shows can no longer be drawn", async () => {
+    const { base, asked } = await bigPictures();
+    const { phone, rt } = await launched();
+    await rt.ui.runAndWait(() =>
+      rt.page.setContent(
+        ui.column(
+          {},
+          ...[6, 7, 8, 9, 10, 11].map((n) => ui.image({ id: `p${n}`, src: `${base}/big/${n}.png` })),
+          ui.image({ id: "file", src: "p.png" }),
+        ),
+      ),
+    );
+    await phone.settle();
+    const keys = ["p6", "p7", "p8", "p9", "p10", "p11", "file"].map((id) => phone.picture(id).key!);
+    expect(keys.map((k) => phone.pictureData(k)?.bytes.length)).toEqual([
+      MiB4,
+      MiB4,
+      MiB4,
+      MiB4,
+      MiB4,
+      MiB4,
+      PNG_2x1.length,
+    ]);
+    await show(phone, rt, base);
+    expect(keys.map((k) => phone.pictureData(k)?.bytes.length)).toEqual([
+      undefined,
+      undefined,
+      MiB4,
+      MiB4,
+      MiB4,
+      MiB4,
+      undefined,
+    ]);
+    await show(phone, rt, base, 6, 7, 8, 9, 10, 11);
+    expect(asked).toEqual([
+      "/big/6.png",
+      "/big/7.png",
+      "/big/8.png",
+      "/big/9.png",
+      "/big/10.png",
+      "/big/11.png",
+      "/big/6.png",
+      "/big/7.png",
+    ]);
+  });
+});
+
 describe("picture views", () => {
   it("load their source without holding the UI thread; a test sees loaded (with size) or failed", async () => {
     const base = await pictureServer();
