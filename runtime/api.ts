@@ -257,7 +257,7 @@ export const DEFAULT_REPLY_MAX_BYTES = 4 * 1024 * 1024;
 export const PICTURE_MAX_BYTES = 32 * 1024 * 1024;
 
 export interface HttpOptions {
-  /** Sent to the address's own origin only, never after a redirect to another one. */
+  /** Sent to the address's own origin; after a redirect to another one, only Range and Accept go on. */
   headers?: Record<string, string>;
   /** Time-out of the whole exchange. */
   timeoutMs?: number;

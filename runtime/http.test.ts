@@ -213,20 +213,47 @@ describe("redirects", () => {
     return { base, seen };
   }
 
-  it("sends the app's headers to the first origin only, never to another origin a redirect leads to", async () => {
-    const other = await noting();
-    const first = await noting(`${other.base}/back`);
-    const headers = { "User-Agent": "ZbFloIumoTyhah", "X-APP-SIGNATURE": "h3ader" };
-    const res = await http.get(`${first.base}/go`, { headers });
-    expect(res.text()).toBe("arrived");
-    expect(first.seen.map(([url, h]) => [url, h["x-app-signature"], h["user-agent"]])).toEqual([
-      ["/go", "h3ader", "ZbFloIumoTyhah"],
-    ]);
-    expect(other.seen.map(([url, h]) => [url, h["x-app-signature"], h["user-agent"]])).toEqual([
-      ["/back", undefined, "node"],
-      ["/end", undefined, "node"],
-    ]);
-  });
+  it.each(["get", "stream"] as const)(
+    "sends the app's headers to the first origin only; to another origin a redirect leads to, only Range and Accept (%s)",
+    async (via) => {
+      const other = await noting();
+      const first = await noting(`${other.base}/back`);
+      const headers = {
+        "User-Agent": "ZbFloIumoTyhah",
+        "X-APP-SIGNATURE": "h3ader",
+        Authorization: "Bearer t0ken",
+        Cookie: "session=c00kie",
+        "X-Other": "other",
+        Range: "bytes=0-",
+        Accept: "video/mp4",
+      };
+      if (via === "get") expect((await http.get(`${first.base}/go`, { headers })).text()).toBe("arrived");
+      else (await http.stream(`${first.base}/go`, { headers })).close();
+      const sent = (seen: [string, IncomingMessage["headers"]][]) =>
+        seen.map(([url, h]) => [
+          url,
+          ...["x-app-signature", "user-agent", "authorization", "cookie", "x-other", "range", "accept"].map(
+            (name) => h[name],
+          ),
+        ]);
+      expect(sent(first.seen)).toEqual([
+        [
+          "/go",
+          "h3ader",
+          "ZbFloIumoTyhah",
+          "Bearer t0ken",
+          "session=c00kie",
+          "other",
+          "bytes=0-",
+          "video/mp4",
+        ],
+      ]);
+      expect(sent(other.seen)).toEqual([
+        ["/back", undefined, "node", undefined, undefined, undefined, "bytes=0-", "video/mp4"],
+        ["/end", undefined, "node", undefined, undefined, undefined, "bytes=0-", "video/mp4"],
+      ]);
+    },
+  );
 
   it("holds every redirect to the request's address rule and sends nothing to a refused one", async () => {
     const other = await noting();

@@ -36,6 +36,8 @@ export interface HttpClientOptions {
 }
 
 const MAX_REDIRECTS = 5;
+/** The request's own headers that follow a redirect to another origin: they shape the reply and say nothing of who asks. */
+const CROSS_ORIGIN_HEADERS = new Set(["range", "accept"]);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 const FAILURES: Record<string, string> = {
@@ -117,6 +119,12 @@ function parseAddress(url: string | URL): URL {
     throw new HttpError(`unsupported protocol ${parsed.protocol}`, UNSUPPORTED_ADDRESS);
   }
   return parsed;
+}
+
+function crossOrigin(headers: Record<string, string> = {}): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => CROSS_ORIGIN_HEADERS.has(name.toLowerCase())),
+  );
 }
 
 function headerMap(headers: Headers): Record<string, string> {
@@ -221,8 +229,9 @@ export class HttpClient implements Http {
         if (options.allowAddress && !options.allowAddress(target.href)) {
           throw new HttpError(hops === 0 ? "address refused" : "redirect refused");
         }
-        // The app's own headers can carry a secret: they go to the address's own host only.
-        const headers = target.origin === origin ? { ...extra, ...options.headers } : extra;
+        // The app's own headers can carry a secret or say who asks: another origin gets only those allowed to cross.
+        const own = target.origin === origin ? options.headers : crossOrigin(options.headers);
+        const headers = { ...extra, ...own };
         const res = await this.clock.track(fetch(target, { headers, redirect: "manual", signal: ex.signal }));
         const location = res.headers.get("location");
         if (!REDIRECT_STATUSES.has(res.status) || location === null) return res;

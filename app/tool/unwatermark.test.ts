@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ListView } from "../../runtime/ui/types.ts";
+import { createMediaHost } from "../../backend/media-host.ts";
 import { closeTools, toolsPhone, type ToolsPhone } from "../../test/tools.ts";
 
 afterEach(closeTools);
@@ -233,6 +234,26 @@ describe("saving the video", () => {
       "video_20260106_093000_1.mp4",
     ]);
     expect(camera(t)["video_20260106_093000_1.mp4"]!.equals(await media(t, "/video.mp4"))).toBe(true);
+  });
+
+  it("asks for the range again on the other host a redirect leads to", async () => {
+    const t = await parsing();
+    const cdn = createMediaHost({ requestLog: 10 });
+    const cdnBase = await cdn.listen(0, "127.0.0.1");
+    try {
+      const video = `/redirect?to=${encodeURIComponent(`${cdnBase}/video.mp4`)}`;
+      await parse(t, `${DEMO}v?src=${encodeURIComponent(video)}`);
+      const asked = cdn.requests.length;
+      t.phone.tap("保存");
+      await t.phone.settle();
+      expect(cdn.requests.slice(asked).map((r) => [r.path, r.headers.range])).toEqual([
+        ["/video.mp4", "bytes=0-"],
+      ]);
+      expect(t.phone.toasts().at(-1)).toBe(`视频已下载到：${CAMERA}video_20260106_093000.mp4`);
+      expect(camera(t)["video_20260106_093000.mp4"]!.equals(await media(t, "/video.mp4"))).toBe(true);
+    } finally {
+      await cdn.close();
+    }
   });
 
   it("ends as a failure when the user leaves the page mid-way; what was written stays", async () => {
