@@ -563,6 +563,18 @@ describe("test controls", () => {
     expect(scanNames(body)).toEqual([]);
   });
 
+  it("sends an endless body for as long as the client reads, then lets the client go", async () => {
+    const { backend, base } = await start();
+    backend.controls.brokenBody("/api/", "endless", 1);
+    const res = await fetch(`${base}/api/music_list.php`);
+    const reader = res.body!.getReader();
+    let read = 0;
+    while (read < 8 * 1024 * 1024) read += (await reader.read()).value!.length;
+    await reader.cancel();
+    expect(res.status).toBe(200);
+    expect((await fetch(`${base}/api/music_list.php`)).status).toBe(200);
+  });
+
   it("cuts a body off mid-way", async () => {
     const { backend, base } = await start();
     backend.controls.brokenBody("/api/list_music.php", "cut-off");
