@@ -10,6 +10,8 @@ import type { SimulatedGame } from "../runtime/game.ts";
 import { randomBytes } from "node:crypto";
 import { deflateSync } from "node:zlib";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createBackend, type Backend } from "../backend/server.ts";
@@ -135,6 +137,25 @@ export async function appPhone(options: AppPhoneOptions = {}): Promise<AppPhone>
 }
 
 /** Starts the bundled back-end on loopback with fresh secrets and its clock tied to the phone's, and fills the app's server settings. */
+let fetchWarmed: Promise<void> | undefined;
+
+/**
+ * One loopback fetch per test worker before a phone's first request: the first fetch of a process
+ * loads the whole HTTP client, which on a busy machine can outlast a test's short stall guess.
+ */
+function warmFetch(): Promise<void> {
+  return (fetchWarmed ??= (async () => {
+    const server = createServer((_req, res) => res.end());
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      await (await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)).arrayBuffer();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  })());
+}
+
 async function startBackend(
   phone: Phone,
   stores: Stores,
@@ -151,7 +172,7 @@ async function startBackend(
     appSignature: secrets.appSignatureValue,
     nowMs: () => phone.nowMs(),
   });
-  const base = await backend.listen(0, "127.0.0.1");
+  const [base] = await Promise.all([backend.listen(0, "127.0.0.1"), warmFetch()]);
   const store = stores.open(SERVER_STORE);
   store.put("backendBaseUrl", base);
   store.put("sheetSigningKey", secrets.sheetSigningKey);
