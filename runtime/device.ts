@@ -68,11 +68,26 @@ export interface ChannelRecord {
   importance: "high" | "default";
 }
 
+/** One stream of a sample player: what sounded, when, how loud, and when it fell silent. */
 export interface SampleRecord {
   atMs: number;
   path: string;
   leftVolume: number;
   rightVolume: number;
+  /** Names the stream on the phone. */
+  stream: number;
+  /** The loaded sample it plays, by which the emulator fetches its bytes. */
+  key: number;
+  /** When the sample ends by itself. */
+  endsAtMs: number;
+  /** When it was stopped before its end. */
+  stoppedAtMs?: number;
+}
+
+/** What the phone's speaker does, as it happens: a stream starts or is stopped. */
+export interface SoundEvent {
+  kind: "play" | "stop";
+  record: SampleRecord;
 }
 
 /** One load of a sample file: whether it decoded as a PCM WAV file, and why not when it did not. */
@@ -278,6 +293,11 @@ export class Device {
 
   foregroundApp(): ForegroundApp | undefined {
     return this.others.get(this.front);
+  }
+
+  /** Tells listeners (the emulator) what the speaker does. */
+  sound(event: SoundEvent): void {
+    this.events.emit("sound", event);
   }
 
   /** Tells watchers (the emulator) that something on screen changed. */

@@ -5,6 +5,7 @@ import {
   appFolderPath,
   type DeviceOptions,
   type Orientation,
+  type SoundEvent,
 } from "./device.ts";
 import type { AppPackage } from "./modules.ts";
 import { AppRun } from "./run.ts";
@@ -472,8 +473,20 @@ export class Phone {
     return this.device.openedAddresses;
   }
 
+  /** Every stream the app's sample players started, in order, with when each ended early. */
   get samples(): Device["samples"] {
     return this.device.samples;
+  }
+
+  /** The bytes of a sample the live run's sample players loaded, by the key its streams carry. */
+  sampleData(key: number): Uint8Array | undefined {
+    return this.live()?.audio.sample(key);
+  }
+
+  /** Calls back with each start and stop of a stream. */
+  onSound(listener: (event: SoundEvent) => void): Disposable {
+    this.device.events.on("sound", listener);
+    return { dispose: () => this.device.events.off("sound", listener) };
   }
 
   /** Every sample load, in order, with whether the file decoded. */
