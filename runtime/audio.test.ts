@@ -129,7 +129,7 @@ describe("streams", () => {
   it("sound to their end; interrupting the thread that started them stops those still sounding, and only those", async () => {
     const { phone, rt } = await launchApp();
     const heard: string[] = [];
-    phone.onSound((e) => heard.push(`${e.kind} ${e.record.atMs - T0}`));
+    phone.onSound((e) => heard.push(e.kind === "volume" ? "volume" : `${e.kind} ${e.record.atMs - T0}`));
     rt.files.writeBytes("s.wav", HALF_SECOND);
     const player = rt.audio.createSamplePlayer(15);
     const sample = player.load("s.wav");

@@ -305,14 +305,20 @@ export class Phone {
     this.volume("volume_down");
   }
 
+  /** A volume key that neither the runtime's stop nor the app's handlers take moves the media volume. */
   private volume(key: KeyName): void {
     const run = this.live();
-    if (!run) return;
-    if (key === "volume_up" && this.device.runtimeSettings.stopOnVolumeUp) {
+    if (run && key === "volume_up" && this.device.runtimeSettings.stopOnVolumeUp) {
       run.stop();
       return;
     }
-    run.keys.press(key);
+    if (run?.keys.press(key)) return;
+    this.device.stepMediaVolume(key === "volume_up" ? 1 : -1);
+  }
+
+  /** The media volume, in steps from 0 to MEDIA_VOLUME_STEPS. */
+  get mediaVolume(): number {
+    return this.device.mediaVolume;
   }
 
   /** The back key: the top dialog takes it first, then the app's page host while it is in front. */
@@ -483,7 +489,7 @@ export class Phone {
     return this.live()?.audio.sample(key);
   }
 
-  /** Calls back with each start and stop of a stream. */
+  /** Calls back with each start and stop of a stream and each move of the media volume. */
   onSound(listener: (event: SoundEvent) => void): Disposable {
     this.device.events.on("sound", listener);
     return { dispose: () => this.device.events.off("sound", listener) };
