@@ -72,6 +72,7 @@ function onMessage(raw: string): void {
     panels.notice(m.text);
     return;
   }
+  if (m.type === "sound") return;
   try {
     snap = m.full ?? applyPatch(snap, m.patch ?? []);
   } catch {
