@@ -12,6 +12,7 @@ import { applyPatch } from "./diff.ts";
 import type { ClientMessage, FrameMessage, ServerMessage, SoundMessage } from "./protocol.ts";
 import { startEmulator, type Emulator } from "./server.ts";
 import { pngOf } from "../test/harness.ts";
+import { encodeWav } from "../scripts/wav.ts";
 
 const DATA = "/storage/emulated/0/Rarovorer/";
 const PNG = pngOf(3, 2);
@@ -211,20 +212,7 @@ describe("what the page may fetch and bring", () => {
   it("sends what the speaker does as it happens, and serves the samples the phone loaded, by their key, and nothing else", async () => {
     const { phone, emulator } = await setUp();
     const rt = phone.run.runtime;
-    // A second of silence, mono 16-bit PCM at 22050 Hz.
-    const wav = Buffer.alloc(44 + 44_100);
-    wav.write("RIFF", 0, "ascii");
-    wav.writeUInt32LE(wav.length - 8, 4);
-    wav.write("WAVEfmt ", 8, "ascii");
-    wav.writeUInt32LE(16, 16);
-    wav.writeUInt16LE(1, 20);
-    wav.writeUInt16LE(1, 22);
-    wav.writeUInt32LE(22_050, 24);
-    wav.writeUInt32LE(44_100, 28);
-    wav.writeUInt16LE(2, 32);
-    wav.writeUInt16LE(16, 34);
-    wav.write("data", 36, "ascii");
-    wav.writeUInt32LE(44_100, 40);
+    const wav = encodeWav(new Int16Array(22_050), 22_050);
     rt.files.mkdirs("资源库");
     rt.files.writeBytes("资源库/s.wav", wav);
     const page = await Page.open(emulator);

@@ -14,6 +14,7 @@ import { ui } from "../runtime/ui/layout.ts";
 import { startEmulator } from "../emulator/server.ts";
 import { launcherOverGame, openLocalSheet, startBrowser, type Browser } from "./browser.ts";
 import { realAppPhone, until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
+import { encodeWav } from "../scripts/wav.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -467,11 +468,21 @@ describe("the audition on the page", () => {
   const FRAME_MS = 16;
   const PIANO = "资源库/乐器/钢琴/";
 
+  /** Gives the phone's piano a note of the test's own that holds 3 s, so that it is stopped while it sounds. */
+  function holdingNote(app: RealAppPhone, file: string): void {
+    const rate = 22_050;
+    const tone = Int16Array.from({ length: 3 * rate }, (_, i) =>
+      Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)),
+    );
+    writeFileSync(join(app.phone.device.appDir(app.phone.run.pkg.id), PIANO, file), encodeWav(tone, rate));
+  }
+
   it("sounds the phone's samples in its order at its times, and the play icon silences the one sounding", async () => {
     const { app, page } = await start({
       inGame: false,
       backendSheetsDir: catalogue({ "试听.txt": sheet([0, 0], [500, 4], [1000, 7], [2000, 14], [6000, 2]) }),
     });
+    holdingNote(app, "14.wav");
     await pickSong(page);
     await startAudition(app, page);
     await statesBecome(page, "ended ended ended sounding");
@@ -502,6 +513,7 @@ describe("the audition on the page", () => {
       accessibility: false,
       backendSheetsDir: catalogue({ "试听.txt": sheet([0, 3], [500, 5], [4000, 9]) }),
     });
+    holdingNote(app, "5.wav");
     const mediaVolume = () => page.locator("#log-samples").getAttribute("data-media-volume");
     await expect.poll(mediaVolume).toBe(String(10 / 15));
     await page.locator("[data-action=volumeDown]").click();
