@@ -4,7 +4,7 @@ import { createServer, STATUS_CODES } from "node:http";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export type BrokenBodyKind = "invalid-json" | "cut-off" | "empty";
+export type BrokenBodyKind = "invalid-json" | "cut-off" | "empty" | "endless";
 
 /**
  * Fault injection for tests, as the back-end takes it. Each rule applies to requests whose decoded path
@@ -15,7 +15,10 @@ export interface ServiceControls {
   delay(pathPrefix: string, ms: number | "forever", times?: number): void;
   /** Answer with this status and body (default body: the status text) instead of the normal reply. */
   status(pathPrefix: string, code: number, body?: string, times?: number): void;
-  /** Answer 200 with a body that is not JSON, empty, or cut off (the connection drops mid-body). */
+  /**
+   * Answer 200 with a body that is not JSON, empty, cut off (the connection drops mid-body), or endless
+   * (sent as fast as the client takes it, until the client goes).
+   */
   brokenBody(pathPrefix: string, kind: BrokenBodyKind, times?: number): void;
   /** Drops every rule; requests already held stay held. */
   clear(): void;
@@ -116,6 +119,18 @@ export function send(res: ServerResponse, reply: Reply): void {
   res.end(res.req.method === "HEAD" ? undefined : body);
 }
 
+const ENDLESS_CHUNK = Buffer.alloc(64 * 1024, "0");
+
+/** Answers 200 with no length and sends for as long as the client reads, waiting whenever the socket is full. */
+function sendEndless(res: ServerResponse): void {
+  res.writeHead(200, { "Content-Type": TEXT, "Cache-Control": "no-store" });
+  if (res.req.method === "HEAD") return void res.end();
+  const pump = (): void => {
+    while (!res.destroyed) if (!res.write(ENDLESS_CHUNK)) return void res.once("drain", pump);
+  };
+  pump();
+}
+
 /** Answers 200, promises the whole length, sends half, then drops the connection. */
 function sendCutOff(res: ServerResponse, reply: Reply): void {
   const body = typeof reply.body === "string" ? Buffer.from(reply.body, "utf8") : reply.body;
@@ -192,6 +207,7 @@ export function createStandIn(handler: Handler, options: ServiceOptions = {}): S
       }
       if (rule?.kind === "broken" && rule.broken === "invalid-json") return send(res, text(invalidJson));
       if (rule?.kind === "broken" && rule.broken === "empty") return send(res, text(""));
+      if (rule?.kind === "broken" && rule.broken === "endless") return sendEndless(res);
       let reply: Reply | undefined;
       try {
         reply = handler(req, raw, res);

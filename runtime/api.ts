@@ -37,8 +37,8 @@ export interface Threads {
   /** The calling thread, or undefined outside every thread. */
   current(): ThreadHandle | undefined;
   isUiThread(): boolean;
-  /** Sleeps on the calling thread; interruption ends it. */
-  sleep(ms: number): Promise<void>;
+  /** Sleeps on the calling thread; interruption ends it with an error, an abort of `wake` early without one. */
+  sleep(ms: number, wake?: AbortSignal): Promise<void>;
   /** Ends the calling thread. */
   exit(): never;
   /** Interrupts every worker thread that the app started; the UI thread and its timers stay. */
@@ -249,14 +249,25 @@ export interface Stores {
 
 /** The code of an HTTP failure whose address, or a redirect's target, is not an absolute http or https one. */
 export const UNSUPPORTED_ADDRESS = "EUNSUPPORTED_ADDRESS";
+/** The code of an HTTP failure whose reply is longer than the request lets a whole reply be. */
+export const REPLY_TOO_LARGE = "EREPLY_TOO_LARGE";
+/** The most bytes a whole reply may hold when the request sets no limit of its own: texts and JSON. */
+export const DEFAULT_REPLY_MAX_BYTES = 4 * 1024 * 1024;
+/** The most bytes a picture may hold, over HTTP or in a file. */
+export const PICTURE_MAX_BYTES = 32 * 1024 * 1024;
 
 export interface HttpOptions {
-  /** Sent to the address's own origin only, never after a redirect to another one. */
+  /** Sent to the address's own origin; after a redirect to another one, only Range and Accept go on. */
   headers?: Record<string, string>;
   /** Time-out of the whole exchange. */
   timeoutMs?: number;
   /** The address rule of the request: the first address and every redirect's must pass it. */
   allowAddress?: (url: string) => boolean;
+  /**
+   * The most bytes a whole reply may hold (DEFAULT_REPLY_MAX_BYTES when absent); a longer one fails
+   * with REPLY_TOO_LARGE as soon as it is known to be. A stream is not held to it.
+   */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {

@@ -17,6 +17,7 @@ import type { LogLine } from "./console.ts";
 import type { AppPackage } from "./modules.ts";
 import type { AppRun } from "./run.ts";
 import { seededRandom } from "./system.ts";
+import { SystemScreens } from "./system-screens.ts";
 
 export type Orientation = "portrait" | "landscape";
 
@@ -121,6 +122,9 @@ export interface DeviceOptions {
 export interface ForegroundApp {
   readonly packageId: string;
   tap?(x: number, y: number, atMs: number, durationMs: number): void;
+  /** An app with a screen of views takes a person's touches whole, from down to up. */
+  touch?(action: "down" | "move" | "up", x: number, y: number): void;
+  cancelTouch?(): void;
 }
 
 export const SHARED_STORAGE = "/storage/emulated/0/";
@@ -204,6 +208,8 @@ export class Device {
   private front = "com.android.launcher";
   /** The app run that is live now, if any. */
   run: AppRun | undefined;
+  /** The system's own screens: its settings pages and its browser. */
+  readonly systemScreens: SystemScreens;
 
   constructor(options: DeviceOptions = {}) {
     this.clock =
@@ -233,11 +239,13 @@ export class Device {
       () => this.clock.nowMs(),
       () => this.changed(),
     );
+    this.systemScreens = new SystemScreens(this);
   }
 
   /** Stops the live run; a phone on a temporary folder of its own also removes that folder. */
   dispose(): void {
     if (this.run && !this.run.stopped) this.run.stop();
+    this.systemScreens.dispose();
     if (temporary.delete(this)) rmSync(this.root, { recursive: true, force: true });
   }
 
@@ -313,6 +321,11 @@ export class Device {
   /** Tells listeners (the emulator) what the speaker does. */
   sound(event: SoundEvent): void {
     this.events.emit("sound", event);
+  }
+
+  /** Another app put on the phone, by its package id. */
+  app(packageId: string): ForegroundApp | undefined {
+    return this.others.get(packageId);
   }
 
   /** Tells watchers (the emulator) that something on screen changed. */

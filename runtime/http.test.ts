@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VirtualClock } from "./clock.ts";
 import { HttpClient, HttpError, HttpTimeoutError } from "./http.ts";
-import { UNSUPPORTED_ADDRESS } from "./api.ts";
+import { REPLY_TOO_LARGE, UNSUPPORTED_ADDRESS, type HttpResponse } from "./api.ts";
 import { currentThread, InterruptedError, ThreadHost } from "./threads.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -110,6 +110,96 @@ describe("failures", () => {
   });
 });
 
+describe("whole replies", () => {
+  /** A server whose reply never ends: it sends as fast as the client takes, until the client goes. */
+  async function endless(
+    headers: Record<string, string> = {},
+  ): Promise<{ base: string; sentBytes: () => number; gone: Promise<unknown> }> {
+    let sent = 0;
+    let left!: (v: unknown) => void;
+    const gone = new Promise((r) => (left = r));
+    const chunk = Buffer.alloc(64 * 1024, "0");
+    const base = await serve((_req, res) => {
+      res.once("close", left);
+      res.writeHead(200, headers);
+      const pump = (): void => {
+        while (!res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+      };
+      pump();
+    });
+    return { base, sentBytes: () => sent, gone };
+  }
+
+  const viaGetAsync = (url: string, maxBytes?: number): Promise<HttpResponse> =>
+    new Promise((resolve, reject) =>
+      http.getAsync(url, { timeoutMs: 8000, maxBytes }, (err, res) => (err ? reject(err) : resolve(res!))),
+    );
+
+  it.each<{ via: string; maxBytes?: number; headers: Record<string, string>; message: string }>([
+    { via: "get", maxBytes: undefined, headers: {}, message: "reply over 4194304 bytes (EREPLY_TOO_LARGE)" },
+    { via: "get", maxBytes: 100_000, headers: {}, message: "reply over 100000 bytes (EREPLY_TOO_LARGE)" },
+    {
+      via: "getAsync",
+      maxBytes: undefined,
+      headers: {},
+      message: "reply over 4194304 bytes (EREPLY_TOO_LARGE)",
+    },
+    {
+      via: "get",
+      maxBytes: undefined,
+      headers: { "content-length": String(2 ** 40) },
+      message: "reply over 4194304 bytes (EREPLY_TOO_LARGE)",
+    },
+  ])(
+    "a body that never ends fails at its limit, not at the time-out, and the connection ends ($via, $maxBytes, $headers)",
+    async ({ via, maxBytes, headers, message }) => {
+      const server = await endless(headers);
+      const startMs = clock.nowMs();
+      const url = `${server.base}/endless`;
+      const err = await (
+        via === "get" ? http.get(url, { timeoutMs: 8000, maxBytes }) : viaGetAsync(url, maxBytes)
+      ).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(HttpError);
+      expect([(err as HttpError).code, (err as Error).message]).toEqual([REPLY_TOO_LARGE, message]);
+      expect(clock.nowMs()).toBe(startMs);
+      await server.gone;
+      // What is in flight when the client lets go fills the socket buffers at most.
+      expect(server.sentBytes()).toBeLessThan(4194304 + 16 * 1024 * 1024);
+    },
+  );
+
+  it.each([
+    { bytes: 1000, length: false, outcome: "arrives" },
+    { bytes: 1000, length: true, outcome: "arrives" },
+    { bytes: 1001, length: false, outcome: "fails" },
+    { bytes: 1001, length: true, outcome: "fails" },
+  ])(
+    "a reply of $bytes bytes under a limit of 1000 $outcome (length given: $length)",
+    async ({ bytes, length, outcome }) => {
+      const base = await serve((_req, res) => {
+        res.writeHead(200, length ? { "content-length": String(bytes) } : {});
+        res.write("x".repeat(bytes - 1));
+        res.end("y");
+      });
+      const got = http.get(`${base}/body`, { maxBytes: 1000 });
+      if (outcome === "arrives") expect((await got).text()).toBe(`${"x".repeat(bytes - 1)}y`);
+      else await expect(got).rejects.toMatchObject({ code: REPLY_TOO_LARGE });
+    },
+  );
+
+  it("holds no stream to the limit of a whole reply", async () => {
+    const base = await serve((_req, res) => res.end(Buffer.alloc(5 * 1024 * 1024, 1)));
+    const s = await http.stream(`${base}/big`);
+    const buf = new Uint8Array(65536);
+    let total = 0;
+    for (let n = await s.read(buf); n !== -1; n = await s.read(buf)) total += n;
+    expect(total).toBe(5242880);
+  });
+});
+
 describe("redirects", () => {
   /** A server that notes the headers of each request; /go redirects to `to`, /back to its own /end. */
   async function noting(to = ""): Promise<{ base: string; seen: [string, IncomingMessage["headers"]][] }> {
@@ -123,20 +213,47 @@ describe("redirects", () => {
     return { base, seen };
   }
 
-  it("sends the app's headers to the first origin only, never to another origin a redirect leads to", async () => {
-    const other = await noting();
-    const first = await noting(`${other.base}/back`);
-    const headers = { "User-Agent": "ZbFloIumoTyhah", "X-APP-SIGNATURE": "h3ader" };
-    const res = await http.get(`${first.base}/go`, { headers });
-    expect(res.text()).toBe("arrived");
-    expect(first.seen.map(([url, h]) => [url, h["x-app-signature"], h["user-agent"]])).toEqual([
-      ["/go", "h3ader", "ZbFloIumoTyhah"],
-    ]);
-    expect(other.seen.map(([url, h]) => [url, h["x-app-signature"], h["user-agent"]])).toEqual([
-      ["/back", undefined, "node"],
-      ["/end", undefined, "node"],
-    ]);
-  });
+  it.each(["get", "stream"] as const)(
+    "sends the app's headers to the first origin only; to another origin a redirect leads to, only Range and Accept (%s)",
+    async (via) => {
+      const other = await noting();
+      const first = await noting(`${other.base}/back`);
+      const headers = {
+        "User-Agent": "ZbFloIumoTyhah",
+        "X-APP-SIGNATURE": "h3ader",
+        Authorization: "Bearer t0ken",
+        Cookie: "session=c00kie",
+        "X-Other": "other",
+        Range: "bytes=0-",
+        Accept: "video/mp4",
+      };
+      if (via === "get") expect((await http.get(`${first.base}/go`, { headers })).text()).toBe("arrived");
+      else (await http.stream(`${first.base}/go`, { headers })).close();
+      const sent = (seen: [string, IncomingMessage["headers"]][]) =>
+        seen.map(([url, h]) => [
+          url,
+          ...["x-app-signature", "user-agent", "authorization", "cookie", "x-other", "range", "accept"].map(
+            (name) => h[name],
+          ),
+        ]);
+      expect(sent(first.seen)).toEqual([
+        [
+          "/go",
+          "h3ader",
+          "ZbFloIumoTyhah",
+          "Bearer t0ken",
+          "session=c00kie",
+          "other",
+          "bytes=0-",
+          "video/mp4",
+        ],
+      ]);
+      expect(sent(other.seen)).toEqual([
+        ["/back", undefined, "node", undefined, undefined, undefined, "bytes=0-", "video/mp4"],
+        ["/end", undefined, "node", undefined, undefined, undefined, "bytes=0-", "video/mp4"],
+      ]);
+    },
+  );
 
   it("holds every redirect to the request's address rule and sends nothing to a refused one", async () => {
     const other = await noting();

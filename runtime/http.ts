@@ -1,4 +1,6 @@
 import {
+  DEFAULT_REPLY_MAX_BYTES,
+  REPLY_TOO_LARGE,
   UNSUPPORTED_ADDRESS,
   type Http,
   type HttpOptions,
@@ -34,6 +36,8 @@ export interface HttpClientOptions {
 }
 
 const MAX_REDIRECTS = 5;
+/** The request's own headers that follow a redirect to another origin: they shape the reply and say nothing of who asks. */
+const CROSS_ORIGIN_HEADERS = new Set(["range", "accept"]);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 const FAILURES: Record<string, string> = {
@@ -117,12 +121,24 @@ function parseAddress(url: string | URL): URL {
   return parsed;
 }
 
+function crossOrigin(headers: Record<string, string> = {}): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => CROSS_ORIGIN_HEADERS.has(name.toLowerCase())),
+  );
+}
+
 function headerMap(headers: Headers): Record<string, string> {
   const map: Record<string, string> = {};
   headers.forEach((value, name) => {
     map[name] = value;
   });
   return map;
+}
+
+/** The reply's content length, when it gives a well-formed one. */
+function declaredLength(headers: Headers): number | undefined {
+  const length = headers.get("content-length")?.trim();
+  return length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
 }
 
 function concat(chunks: Uint8Array[], total: number): Uint8Array {
@@ -213,8 +229,9 @@ export class HttpClient implements Http {
         if (options.allowAddress && !options.allowAddress(target.href)) {
           throw new HttpError(hops === 0 ? "address refused" : "redirect refused");
         }
-        // The app's own headers can carry a secret: they go to the address's own host only.
-        const headers = target.origin === origin ? { ...extra, ...options.headers } : extra;
+        // The app's own headers can carry a secret or say who asks: another origin gets only those allowed to cross.
+        const own = target.origin === origin ? options.headers : crossOrigin(options.headers);
+        const headers = { ...extra, ...own };
         const res = await this.clock.track(fetch(target, { headers, redirect: "manual", signal: ex.signal }));
         const location = res.headers.get("location");
         if (!REDIRECT_STATUSES.has(res.status) || location === null) return res;
@@ -230,19 +247,26 @@ export class HttpClient implements Http {
   }
 
   private async fetchWhole(url: string, options: HttpOptions, ex: Exchange): Promise<HttpResponse> {
+    const limit = options.maxBytes ?? DEFAULT_REPLY_MAX_BYTES;
     const res = await this.fetchHead(url, options, ex);
+    const tooLarge = (): HttpError => new HttpError(`reply over ${limit} bytes`, REPLY_TOO_LARGE);
     const chunks: Uint8Array[] = [];
     let total = 0;
     try {
+      if ((declaredLength(res.headers) ?? 0) > limit) throw tooLarge();
       const reader = res.body?.getReader();
       for (;;) {
         const step = reader ? await this.clock.track(reader.read()) : { done: true as const };
         if (step.done) break;
-        chunks.push(step.value);
         total += step.value.length;
+        if (total > limit) throw tooLarge();
+        chunks.push(step.value);
       }
     } catch (err) {
-      throw ex.failure(err, "body");
+      // The rest is not read: the exchange is broken off, and its connection with it.
+      const failure = ex.failure(err, "body");
+      ex.abort(failure);
+      throw failure;
     } finally {
       ex.end();
     }
@@ -258,7 +282,6 @@ export class HttpClient implements Http {
 
   private bodyStream(res: Response, ex: Exchange): HttpStream {
     const reader = res.body?.getReader();
-    const length = res.headers.get("content-length");
     let left: Uint8Array | undefined;
     let finished = !reader;
     const close = (): void => {
@@ -280,7 +303,7 @@ export class HttpClient implements Http {
     };
     return {
       status: res.status,
-      contentLength: length !== null && /^\d+$/.test(length.trim()) ? Number(length.trim()) : 0,
+      contentLength: declaredLength(res.headers) ?? 0,
       read: async (buffer: Uint8Array): Promise<number> => {
         if (!left?.length) {
           if (finished) return -1;

@@ -1,4 +1,4 @@
-import { symlinkSync } from "node:fs";
+import { symlinkSync, truncateSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -20,12 +20,24 @@ afterEach(async () => {
   servers = [];
 });
 
-/** A picture server on loopback: /ok.png answers a 3 × 2 PNG, anything else 404. */
+/**
+ * A picture server on loopback: /ok.png answers a 3 × 2 PNG, /endless.png one whose body never ends,
+ * /huge.png one said to be a terabyte long, anything else 404.
+ */
 async function pictureServer(): Promise<string> {
   const picture = pngOf(3, 2);
+  const zeros = Buffer.alloc(64 * 1024);
   const server = createServer((req, res) => {
     if (req.url === "/ok.png") res.writeHead(200, { "Content-Type": "image/png" }).end(picture);
-    else res.writeHead(404).end("no");
+    else if (req.url === "/endless.png") {
+      res.writeHead(200, { "Content-Type": "image/png" }).write(picture);
+      const pump = (): void => {
+        while (!res.destroyed) if (!res.write(zeros)) return void res.once("drain", pump);
+      };
+      pump();
+    } else if (req.url === "/huge.png") {
+      res.writeHead(200, { "Content-Type": "image/png", "Content-Length": String(2 ** 40) }).write(picture);
+    } else res.writeHead(404).end("no");
   });
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -53,6 +65,101 @@ async function launched(phone = new Phone()): Promise<{ phone: Phone; rt: Runtim
   symlinkSync(join(phone.device.storageDir, "DCIM"), join(phone.device.storageDir, "Data", "out"));
   return { phone, rt };
 }
+
+describe("the picture cache", () => {
+  const MiB4 = 4 * 1024 * 1024;
+
+  /** Pictures of exactly 4 MiB at /big/N.png, N pixels wide; the paths asked for, in order. */
+  async function bigPictures(): Promise<{ base: string; asked: string[] }> {
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      asked.push(req.url!);
+      const picture = Buffer.alloc(MiB4);
+      picture.set(pngOf(Number(/^\/big\/(\d+)\.png$/.exec(req.url!)![1]), 1));
+      res.writeHead(200, { "Content-Type": "image/png" }).end(picture);
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, asked };
+  }
+
+  /** A page of the pictures with these numbers, in place of the page shown. */
+  async function show(phone: Phone, rt: Runtime, base: string, ...ns: number[]): Promise<void> {
+    await rt.ui.runAndWait(() =>
+      rt.page.setContent(
+        ui.column({}, ...ns.map((n) => ui.image({ id: `p${n}`, src: `${base}/big/${n}.png` }))),
+      ),
+    );
+    await phone.settle();
+  }
+
+  it("keeps 16 MiB of web pictures that no view shows, the least recently shown going first", async () => {
+    const { base, asked } = await bigPictures();
+    const { phone, rt } = await launched();
+    for (const n of [1, 2, 3, 4, 5]) await show(phone, rt, base, n);
+    await show(phone, rt, base);
+    await show(phone, rt, base, 5, 2);
+    await show(phone, rt, base, 1);
+    await show(phone, rt, base, 3);
+    await show(phone, rt, base, 2);
+    expect(phone.picture("p2")).toMatchObject({ status: "loaded", width: 2 });
+    expect(asked).toEqual([
+      "/big/1.png",
+      "/big/2.png",
+      "/big/3.png",
+      "/big/4.png",
+      "/big/5.png",
+      "/big/1.png",
+      "/big/3.png",
+    ]);
+  });
+
+  it("lets no picture go that a view shows, however many; one no view shows can no longer be drawn", async () => {
+    const { base, asked } = await bigPictures();
+    const { phone, rt } = await launched();
+    await rt.ui.runAndWait(() =>
+      rt.page.setContent(
+        ui.column(
+          {},
+          ...[6, 7, 8, 9, 10, 11].map((n) => ui.image({ id: `p${n}`, src: `${base}/big/${n}.png` })),
+          ui.image({ id: "file", src: "p.png" }),
+        ),
+      ),
+    );
+    await phone.settle();
+    const keys = ["p6", "p7", "p8", "p9", "p10", "p11", "file"].map((id) => phone.picture(id).key!);
+    expect(keys.map((k) => phone.pictureData(k)?.bytes.length)).toEqual([
+      MiB4,
+      MiB4,
+      MiB4,
+      MiB4,
+      MiB4,
+      MiB4,
+      PNG_2x1.length,
+    ]);
+    await show(phone, rt, base);
+    expect(keys.map((k) => phone.pictureData(k)?.bytes.length)).toEqual([
+      undefined,
+      undefined,
+      MiB4,
+      MiB4,
+      MiB4,
+      MiB4,
+      undefined,
+    ]);
+    await show(phone, rt, base, 6, 7, 8, 9, 10, 11);
+    expect(asked).toEqual([
+      "/big/6.png",
+      "/big/7.png",
+      "/big/8.png",
+      "/big/9.png",
+      "/big/10.png",
+      "/big/11.png",
+      "/big/6.png",
+      "/big/7.png",
+    ]);
+  });
+});
 
 describe("picture views", () => {
   it("load their source without holding the UI thread; a test sees loaded (with size) or failed", async () => {
@@ -99,6 +206,37 @@ describe("picture views", () => {
     expect(drawn).toContain(
       `"picture":{"status":"loaded","width":3,"height":2,"mime":"image/png","key":${key}}`,
     );
+  });
+
+  it("fail past 32 MiB, from the web or from a file, as soon as that is known and not at the time-out", async () => {
+    const base = await pictureServer();
+    // Reading the file of 32 MiB may take more than the usual second on a busy machine.
+    const { phone, rt } = await launched(new Phone({ stallRealMs: 10_000 }));
+    for (const [name, size] of [
+      ["at.png", 33554432],
+      ["over.png", 33554433],
+    ] as const) {
+      rt.files.writeBytes(`/storage/emulated/0/Data/背景图/${name}`, PNG_2x1);
+      truncateSync(join(phone.device.storageDir, "Data", "背景图", name), size);
+    }
+    const folder = "file:///storage/emulated/0/Data/%E8%83%8C%E6%99%AF%E5%9B%BE/";
+    const sources: [string, string, string][] = [
+      ["endless", `${base}/endless.png`, "failed: reply over 33554432 bytes (EREPLY_TOO_LARGE)"],
+      ["said to be huge", `${base}/huge.png`, "failed: reply over 33554432 bytes (EREPLY_TOO_LARGE)"],
+      ["a file of 32 MiB", `${folder}at.png`, "loaded"],
+      ["a file a byte longer", `${folder}over.png`, "failed: picture file over 33554432 bytes"],
+    ];
+    const startMs = rt.clock.nowMs();
+    await rt.ui.runAndWait(() =>
+      rt.page.setContent(ui.column({}, ...sources.map(([id, src]) => ui.image({ id, src })))),
+    );
+    await phone.settle();
+    const seen = sources.map(([id]) => {
+      const p = phone.picture(id);
+      return [id, p.status === "failed" ? `failed: ${p.reason}` : p.status];
+    });
+    expect(seen).toEqual(sources.map(([id, , want]) => [id, want]));
+    expect(rt.clock.nowMs()).toBe(startMs);
   });
 
   it("load again when the source changes, and in reused list rows", async () => {

@@ -1,6 +1,7 @@
 import { realpathSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { sep } from "node:path";
+import { PICTURE_MAX_BYTES } from "./api.ts";
 import type { Clock } from "./clock.ts";
 import type { PhoneFiles } from "./files.ts";
 import type { HttpClient } from "./http.ts";
@@ -110,42 +111,106 @@ export interface PictureLoaderOptions {
 
 /** Time a picture over HTTP may take before it counts as failed. */
 export const PICTURE_TIMEOUT_MS = 15_000;
+/** Bytes of data, built-in and web pictures a run keeps for their next showing; what a view shows stays besides. */
+export const PICTURE_CACHE_BYTES = 16 * 1024 * 1024;
+
+/** One source's load, and what it became; `holds` counts the views that show it. */
+interface Entry {
+  src: string;
+  loading: Promise<LoadedPicture>;
+  picture?: LoadedPicture;
+  holds: number;
+}
+
+const isKept = (src: string): boolean =>
+  src.startsWith("data:") || src.startsWith(BUILTIN_PREFIX) || /^https?:/i.test(src);
 
 /**
  * Loads the pictures that image views name: data URLs, the runtime's own ("@builtin/…"), app-folder files (a path or "file://./…"),
  * files of the shared folders the app declares ("file:///…", each segment percent-encoded) and
- * http(s) addresses. Loading never blocks a thread; data and web pictures are kept for the run.
+ * http(s) addresses. Loading never blocks a thread. A picture stays while a view shows it; of the data,
+ * built-in and web pictures no view shows, the most recently shown are kept up to PICTURE_CACHE_BYTES.
  */
 export class PictureLoader {
-  private readonly cache = new Map<string, Promise<LoadedPicture>>();
-  private readonly byKey = new Map<number, LoadedPicture>();
+  /** The kept sources, the least recently used first. */
+  private readonly cache = new Map<string, Entry>();
+  private cachedBytes = 0;
+  /** Loaded pictures that are kept or shown, by key. */
+  private readonly byKey = new Map<number, Entry>();
   private nextKey = 1;
 
   constructor(private readonly options: PictureLoaderOptions) {}
 
-  /** Resolves with the picture, or rejects with a PictureError. */
-  load(src: string): Promise<LoadedPicture> {
-    const kept = this.cache.get(src);
-    if (kept) return kept;
-    const loading = this.bytesOf(src).then((bytes) => this.recognise(bytes));
-    if (src.startsWith("data:") || src.startsWith(BUILTIN_PREFIX) || /^https?:/i.test(src)) {
-      this.cache.set(src, loading);
-      loading.catch(() => this.cache.delete(src));
-    }
-    return loading;
+  /** A view's claim on the picture of `src`: it resolves with the picture, or rejects with a PictureError. */
+  hold(src: string): { loaded: Promise<LoadedPicture>; release(): void } {
+    const entry = this.entryFor(src);
+    entry.holds++;
+    let held = true;
+    return {
+      loaded: entry.loading,
+      release: () => {
+        if (!held) return;
+        held = false;
+        entry.holds--;
+        this.touch(entry);
+        if (entry.holds === 0 && entry.picture && this.cache.get(src) !== entry) {
+          this.byKey.delete(entry.picture.key);
+        }
+        this.trim();
+      },
+    };
   }
 
-  /** A loaded picture by its key. */
+  /** A loaded picture that is kept or shown, by its key. */
   picture(key: number): LoadedPicture | undefined {
-    return this.byKey.get(key);
+    return this.byKey.get(key)?.picture;
+  }
+
+  private entryFor(src: string): Entry {
+    const kept = this.cache.get(src);
+    if (kept) {
+      this.touch(kept);
+      return kept;
+    }
+    const loading = this.bytesOf(src).then((bytes) => this.recognise(bytes));
+    const entry: Entry = { src, loading, holds: 0 };
+    if (isKept(src)) this.cache.set(src, entry);
+    loading.then(
+      (picture) => {
+        entry.picture = picture;
+        const inCache = this.cache.get(src) === entry;
+        if (inCache) this.cachedBytes += picture.bytes.length;
+        if (inCache || entry.holds > 0) this.byKey.set(picture.key, entry);
+        this.trim();
+      },
+      () => {
+        if (this.cache.get(src) === entry) this.cache.delete(src);
+      },
+    );
+    return entry;
+  }
+
+  private touch(entry: Entry): void {
+    if (this.cache.get(entry.src) !== entry) return;
+    this.cache.delete(entry.src);
+    this.cache.set(entry.src, entry);
+  }
+
+  /** Lets the least recently used pictures that no view shows go, until the kept ones fit. */
+  private trim(): void {
+    for (const entry of this.cache.values()) {
+      if (this.cachedBytes <= PICTURE_CACHE_BYTES) return;
+      if (entry.holds > 0 || !entry.picture) continue;
+      this.cache.delete(entry.src);
+      this.cachedBytes -= entry.picture.bytes.length;
+      this.byKey.delete(entry.picture.key);
+    }
   }
 
   private recognise(bytes: Uint8Array): LoadedPicture {
     const format = sniffPicture(bytes);
     if (!format) throw new PictureError("not a picture");
-    const picture = { ...format, bytes, key: this.nextKey++ };
-    this.byKey.set(picture.key, picture);
-    return picture;
+    return { ...format, bytes, key: this.nextKey++ };
   }
 
   private async bytesOf(src: string): Promise<Uint8Array> {
@@ -158,7 +223,7 @@ export class PictureLoader {
     }
     if (/^https?:/i.test(src)) {
       const res = await this.options.http
-        .get(src, { timeoutMs: PICTURE_TIMEOUT_MS })
+        .get(src, { timeoutMs: PICTURE_TIMEOUT_MS, maxBytes: PICTURE_MAX_BYTES })
         .catch((err: unknown) => {
           throw new PictureError(err instanceof Error ? err.message : "request failed");
         });
@@ -223,9 +288,11 @@ export class PictureLoader {
     if (!host) throw new PictureError("no such picture file");
     if (!this.staysInFolder(phone, host)) throw new PictureError("picture path refused");
     try {
+      const { size } = await this.options.clock.track(stat(host));
+      if (size > PICTURE_MAX_BYTES) throw new PictureError(`picture file over ${PICTURE_MAX_BYTES} bytes`);
       return new Uint8Array(await this.options.clock.track(readFile(host)));
-    } catch {
-      throw new PictureError("picture file unreadable");
+    } catch (err) {
+      throw err instanceof PictureError ? err : new PictureError("picture file unreadable");
     }
   }
 }

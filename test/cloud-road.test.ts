@@ -97,6 +97,14 @@ describe("the catalogue against the bundled back-end", () => {
     expect(app.phone.toasts()).toEqual(["请求发生异常: redirect refused"]);
     expect(app.backend.requests).toEqual([]);
   });
+  it("a reply that never ends fails at its limit at once: 请求发生异常, and no further attempt", async () => {
+    const app = await setup();
+    app.backend.controls.brokenBody("/api/music_list.php", "endless", 1);
+    expect(await fetchCatalogue(app)).toEqual([]);
+    expect(app.phone.toasts()).toEqual(["请求发生异常: reply over 4194304 bytes (EREPLY_TOO_LARGE)"]);
+    await app.phone.advance(10_000);
+    expect(app.backend.requests.filter((r) => r.path === "/api/music_list.php")).toHaveLength(1);
+  });
 });
 
 describe("the road of one in-game play", () => {
@@ -192,6 +200,11 @@ describe("a sheet download that fails", () => {
       "发生了致命错误: 乐谱格式错误: 没有第一个元素",
     ],
     ["a refused server", (a) => a.backend.close(), "请求失败: connection refused (ECONNREFUSED)"],
+    [
+      "a reply that never ends",
+      (a) => a.backend.controls.brokenBody("/api/list_music.php", "endless", 1),
+      "请求失败: reply over 4194304 bytes (EREPLY_TOO_LARGE)",
+    ],
   ])("%s: the toast and the launcher, with no secret in the run log", async (_name, configure, toast) => {
     const { phone, backend, rt } = await pick(configure);
     await phone.advance(100);

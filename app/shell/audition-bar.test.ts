@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/phone.ts";
 import type { ListView } from "../../runtime/ui/types.ts";
 import { catalogueOf, closeBackends, sheetText, startedApp } from "../../test/harness.ts";
+import type { Backend } from "../../backend/server.ts";
 
 afterEach(closeBackends);
 
@@ -145,13 +146,20 @@ describe("audition bar", () => {
     expect(heard(phone, t0).map(([, path]) => path)).toEqual(["钢琴/0.wav", "钢琴/4.wav", "钢琴/2.wav"]);
   });
 
-  it("a transport failure is only logged", async () => {
+  it.each([
+    ["no back-end", (b: Backend) => b.close(), /^请求失败 HttpError: /],
+    [
+      "a reply that never ends",
+      (b: Backend) => b.controls.brokenBody(SHEET_PATH, "endless", 1),
+      /^请求失败 HttpError: reply over 4194304 bytes \(EREPLY_TOO_LARGE\)/,
+    ],
+  ])("a failed request (%s) is only logged", async (_, arrange, logged) => {
     const { phone, backend } = await onLibrary();
-    await backend.close();
+    await arrange(backend);
     await tapRow(phone, "小星星.txt");
     expect(phone.toasts()).toEqual([]);
     expect(phone.logTexts("error").filter((t) => t.startsWith("请求失败"))).toEqual([
-      expect.stringMatching(/^请求失败 HttpError: /),
+      expect.stringMatching(logged),
     ]);
   });
 

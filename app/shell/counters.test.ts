@@ -77,20 +77,23 @@ describe("counters card", () => {
     expect(card(phone)).toEqual(["在线人数", "1"]);
   });
 
-  it("no reply: the card keeps 在线人数 over 0, the counter thread ends, the rest of the home screen works", async () => {
-    const { phone, backend } = await startedApp({
-      backend: { sheetsDir: catalogueOf(["a.txt", "b.txt", "c.txt"]) },
-      beforeLaunch: ({ backend: b }) => b!.controls.brokenBody(LAUNCHES, "cut-off"),
-    });
-    await phone.advance(10_000);
-    expect(card(phone)).toEqual(["在线人数", "0"]);
-    expect(asked(backend, ONLINE)).toBe(0);
-    expect(counterThreads(phone)).toBe(0);
-    expect(phone.view("云端歌曲Text").text).toBe("3");
-    phone.tap("item3");
-    await phone.advance(300);
-    expect(phone.view("名称Text").text).toBe("光.遇");
-  });
+  it.each(["cut-off", "endless"] as const)(
+    "no whole reply (%s): the card keeps 在线人数 over 0, the counter thread ends, the rest of the home screen works",
+    async (broken) => {
+      const { phone, backend } = await startedApp({
+        backend: { sheetsDir: catalogueOf(["a.txt", "b.txt", "c.txt"]) },
+        beforeLaunch: ({ backend: b }) => b!.controls.brokenBody(LAUNCHES, broken),
+      });
+      await phone.advance(10_000);
+      expect(card(phone)).toEqual(["在线人数", "0"]);
+      expect(asked(backend, ONLINE)).toBe(0);
+      expect(counterThreads(phone)).toBe(0);
+      expect(phone.view("云端歌曲Text").text).toBe("3");
+      phone.tap("item3");
+      await phone.advance(300);
+      expect(phone.view("名称Text").text).toBe("光.遇");
+    },
+  );
 
   it("leaving and coming back ten times leaves one counter thread, and each build asks the launch count again", async () => {
     const { phone, backend } = await startedApp();

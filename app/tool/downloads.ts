@@ -1,4 +1,10 @@
-import { UNSUPPORTED_ADDRESS, type FileWriter, type HttpStream, type Runtime } from "../../runtime/api.ts";
+import {
+  PICTURE_MAX_BYTES,
+  UNSUPPORTED_ADDRESS,
+  type FileWriter,
+  type HttpStream,
+  type Runtime,
+} from "../../runtime/api.ts";
 import { messageOf } from "./pages.ts";
 
 /** Where every download goes; the phone has it from the start and these pages do not make it. */
@@ -139,7 +145,7 @@ export function saveAll(rt: Runtime, urls: readonly string[]): void {
       const { seconds, ms } = stamp(rt);
       try {
         if (!isWebAddress(url)) throw Object.assign(new Error(UNSUPPORTED), { code: UNSUPPORTED_ADDRESS });
-        const res = await rt.http.get(url, { timeoutMs: PLAIN_TIMEOUT_MS });
+        const res = await rt.http.get(url, { timeoutMs: PLAIN_TIMEOUT_MS, maxBytes: PICTURE_MAX_BYTES });
         if (!ok(res.status)) {
           rt.console.error(`下载失败: HTTP ${res.status}`);
           return;

@@ -177,6 +177,12 @@ describe("failures", () => {
       "请求过程中出现错误: 请求超时",
     ],
     [
+      "a reply that never ends",
+      INT,
+      (t: ToolsPhone) => t.backend.controls.brokenBody(PATH, "endless", 1),
+      "请求过程中出现错误: reply over 4194304 bytes (EREPLY_TOO_LARGE)",
+    ],
+    [
       "no back-end at all",
       TEST,
       (t: ToolsPhone) => t.backend.close(),

@@ -1,7 +1,10 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ListView } from "../../runtime/ui/types.ts";
+import { createMediaHost } from "../../backend/media-host.ts";
 import { closeTools, toolsPhone, type ToolsPhone } from "../../test/tools.ts";
 
 afterEach(closeTools);
@@ -9,6 +12,8 @@ afterEach(closeTools);
 const CAMERA = "/storage/emulated/0/DCIM/Camera/";
 const DEMO = "https://v.example.com/";
 const START = "开始下载，请耐心等待";
+/** Half the demo video: what video-hold and video-cutoff send before they stop. */
+const HALF_VIDEO = Math.floor(statSync(new URL("../../backend/media/video.mp4", import.meta.url)).size / 2);
 
 /** The link parsing page, opened from the tools page. */
 async function parsing(): Promise<ToolsPhone> {
@@ -133,6 +138,11 @@ describe("parsing a link", () => {
       "请求过程中出现错误: 无效的图片列表",
       `${DEMO}bad-images-not-list`,
     ],
+    [
+      "a reply that never ends",
+      (t: ToolsPhone) => t.services.parser.controls.brokenBody("/api/", "endless", 1),
+      "请求过程中出现错误: reply over 4194304 bytes (EREPLY_TOO_LARGE)",
+    ],
     ["a file: video", () => {}, "请求过程中出现错误: 无效的视频地址", `${DEMO}bad-video-file`],
     ["a javascript: video", () => {}, "请求过程中出现错误: 无效的视频地址", `${DEMO}bad-video-javascript`],
     ["a content: video", () => {}, "请求过程中出现错误: 无效的视频地址", `${DEMO}bad-video-content`],
@@ -157,12 +167,32 @@ describe("parsing a link", () => {
     },
   );
 
-  it("cuts a long failure text to 1000 characters and times out after 8000 ms", async () => {
+  const utf8 = (text: string): Buffer => Buffer.from(text, "utf8");
+  it.each([
+    ["three-byte characters", utf8("错".repeat(1200)), "错".repeat(1000)],
+    ["four-byte characters", utf8("😀".repeat(1001)), "😀".repeat(1000)],
+    ["a four-byte character split at byte 4000", utf8(`a${"😀".repeat(1200)}`), `a${"😀".repeat(999)}`],
+    ["a body of 3 MB", utf8("错".repeat(1_000_000)), "错".repeat(1000)],
+    ["a body that ends in half a character", Buffer.from([0xe9, 0x94, 0x99, 0xe9, 0x94]), "错\uFFFD"],
+    ["bytes that are no UTF-8", Buffer.alloc(5000, 0x80), "\uFFFD".repeat(1000)],
+  ])("shows the first 1000 characters of a failure body: %s", async (_, body, shown) => {
     const t = await parsing();
-    t.services.parser.controls.status("/api/", 500, "错".repeat(1200), 1);
-    await parse(t, `${DEMO}video`);
-    expect(alertText(t)).toBe(`请求失败，状态码: 500\n状态信息: ${"错".repeat(980)}`);
-    t.phone.confirmDialog();
+    const server = createServer((_req, res) => res.writeHead(500).end(body));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      t.rt.stores
+        .open("服务器")
+        .put("linkParserBaseUrl", `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      await parse(t, `${DEMO}video`);
+      expect(alertText(t)).toBe(`请求失败，状态码: 500\n状态信息: ${shown}`);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it("times out after 8000 ms", async () => {
+    const t = await parsing();
     t.services.parser.controls.delay("/api/", "forever", 1);
     await parse(t, `${DEMO}video`);
     await t.phone.advance(7999);
@@ -208,6 +238,26 @@ describe("saving the video", () => {
     expect(camera(t)["video_20260106_093000_1.mp4"]!.equals(await media(t, "/video.mp4"))).toBe(true);
   });
 
+  it("asks for the range again on the other host a redirect leads to", async () => {
+    const t = await parsing();
+    const cdn = createMediaHost({ requestLog: 10 });
+    const cdnBase = await cdn.listen(0, "127.0.0.1");
+    try {
+      const video = `/redirect?to=${encodeURIComponent(`${cdnBase}/video.mp4`)}`;
+      await parse(t, `${DEMO}v?src=${encodeURIComponent(video)}`);
+      const asked = cdn.requests.length;
+      t.phone.tap("保存");
+      await t.phone.settle();
+      expect(cdn.requests.slice(asked).map((r) => [r.path, r.headers.range])).toEqual([
+        ["/video.mp4", "bytes=0-"],
+      ]);
+      expect(t.phone.toasts().at(-1)).toBe(`视频已下载到：${CAMERA}video_20260106_093000.mp4`);
+      expect(camera(t)["video_20260106_093000.mp4"]!.equals(await media(t, "/video.mp4"))).toBe(true);
+    } finally {
+      await cdn.close();
+    }
+  });
+
   it("ends as a failure when the user leaves the page mid-way; what was written stays", async () => {
     const t = await parsing();
     await parse(t, `${DEMO}video-hold`);
@@ -220,7 +270,7 @@ describe("saving the video", () => {
     await t.phone.settle();
     expect(t.phone.toasts()).toEqual([START, "下载过程中发生错误"]);
     expect(t.phone.logTexts("error")).toEqual(["下载过程中发生错误: 当前页面没有下载进度"]);
-    expect(camera(t)["video_20260106_093000.mp4"]!.length).toBeGreaterThanOrEqual(128 * 1024);
+    expect(camera(t)["video_20260106_093000.mp4"]!.length).toBeGreaterThanOrEqual(HALF_VIDEO);
   });
 
   it.each([
@@ -240,7 +290,7 @@ describe("saving the video", () => {
       "video-cutoff",
       [START, "下载过程中发生错误"],
       ["下载过程中发生错误: the exchange was broken off"],
-      { "video_20260106_093000.mp4": 128 * 1024 },
+      { "video_20260106_093000.mp4": HALF_VIDEO },
     ],
   ])("%s: %s", async (_, demo, toasts, errors, files) => {
     const t = await parsing();
@@ -319,6 +369,19 @@ describe("the picture page", () => {
     ).toEqual(pictures.map((b) => b.toString("base64")).sort());
   });
 
+  it("save all takes a picture of 32 MiB whole", async () => {
+    const t = await parsing();
+    await parse(t, `${DEMO}p?src=${encodeURIComponent("/sized.mp4?bytes=33554432")}`);
+    t.phone.tap("下载");
+    await t.phone.settle();
+    expect(t.phone.toasts()).toEqual([START, "下载完成"]);
+    const saved = camera(t);
+    expect(Object.keys(saved)).toEqual(["image_20260106_093000_000.jpg"]);
+    expect(saved["image_20260106_093000_000.jpg"]!.equals(await media(t, "/sized.mp4?bytes=33554432"))).toBe(
+      true,
+    );
+  });
+
   it("opens with an empty grid for a reply with neither member; save all then shows only its start toast", async () => {
     const t = await parsing();
     await parse(t, `${DEMO}nothing`);
@@ -339,6 +402,11 @@ describe("the picture page", () => {
     ["more than five redirects", "/redirect?to=%2Fpictures%2F1.jpg&hops=6", "下载失败: too many redirects"],
     ["a body broken off mid-way", "/video-cutoff.mp4", "下载失败: the exchange was broken off"],
     ["no answer within 8000 ms", "/never", "下载失败: 请求超时"],
+    [
+      "a picture over 32 MiB",
+      "/sized.mp4?bytes=33554433",
+      "下载失败: reply over 33554432 bytes (EREPLY_TOO_LARGE)",
+    ],
   ])("save all, %s: no file, no 下载完成, one log line", async (_, address, logged) => {
     const t = await parsing();
     await parse(t, `${DEMO}p?src=${encodeURIComponent(address)}`);

@@ -16,7 +16,7 @@ import {
 
 const PARSE_PATH = "/api/jiexi.php?type=json&msg=";
 const PARSE_TIMEOUT_MS = 8000;
-/** Failure texts of the link request are cut to this many characters. */
+/** The body in the status failure text, and the whole of the other failure text, are cut to this many characters. */
 const FAILURE_TEXT_MAX = 1000;
 
 const half = (attrs: Record<string, unknown>) => ui.button({ weight: 1, width: 0, ...attrs });
@@ -75,13 +75,19 @@ const picturePage = (icons: ToolIcons) =>
 
 const cut = (text: string): string => Array.from(text).slice(0, FAILURE_TEXT_MAX).join("");
 
+/** The body's first characters as a failure text shows them, decoding no more bytes than they can take. */
+function bodyStart(bytes: Uint8Array): string {
+  // No character takes more than four bytes, so a character split at the cut lies past those shown.
+  return cut(new TextDecoder("utf-8").decode(bytes.subarray(0, FAILURE_TEXT_MAX * 4)));
+}
+
 /** The link parser: the link parsing page with its video section, and the picture page. */
 export default defineModule((rt: Runtime) => {
   const icons = readToolIcons(rt);
   const loading = (): Promise<LoadingOverlay> => rt.require<LoadingOverlay>("tool/loading");
 
   function showFailure(text: string): void {
-    rt.ui.run(() => void rt.dialogs.alert(cut(text)));
+    rt.ui.run(() => void rt.dialogs.alert(text));
   }
 
   /** The page's state: the address of the video last parsed on it. */
@@ -95,13 +101,12 @@ export default defineModule((rt: Runtime) => {
         timeoutMs: PARSE_TIMEOUT_MS,
         allowAddress: acceptedAddress,
       });
-      const body = res.text();
       if (res.status !== 200) {
         overlay.关闭();
-        showFailure(`请求失败，状态码: ${res.status}\n状态信息: ${body}`);
+        showFailure(`请求失败，状态码: ${res.status}\n状态信息: ${bodyStart(res.bytes)}`);
         return;
       }
-      const reply: unknown = JSON.parse(body);
+      const reply: unknown = JSON.parse(res.text());
       if (typeof reply !== "object" || reply === null) throw new Error("返回数据不是对象");
       const { video, images } = reply as { video?: unknown; images?: unknown };
       if (video !== undefined && video !== null && video !== "") {
@@ -123,7 +128,7 @@ export default defineModule((rt: Runtime) => {
     } catch (err) {
       if (err instanceof Error && err.name === "InterruptedError") throw err;
       overlay.关闭();
-      showFailure(`请求过程中出现错误: ${messageOf(err)}`);
+      showFailure(cut(`请求过程中出现错误: ${messageOf(err)}`));
     }
   }
 

@@ -1,5 +1,5 @@
 import type { LayoutNode } from "./types.ts";
-import { ViewNode, type UiEnv } from "./view.ts";
+import { ViewNode, type PictureHold, type UiEnv } from "./view.ts";
 
 /** How far a picture view has got with its source. */
 export type PictureStatus = "none" | "loading" | "loaded" | "failed";
@@ -20,6 +20,7 @@ export interface PictureState {
 /** An image view: it loads its source whenever the source changes, without holding any thread. */
 export class PictureNode extends ViewNode {
   private stateNow: PictureState = { status: "none" };
+  private held: PictureHold | undefined;
   private loads = 0;
   private disposed = false;
 
@@ -40,6 +41,7 @@ export class PictureNode extends ViewNode {
 
   private startLoad(): void {
     const n = ++this.loads;
+    this.letGo();
     const src = this.src;
     const source = this.env.pictures;
     if (!src || !source || this.disposed) {
@@ -47,7 +49,8 @@ export class PictureNode extends ViewNode {
       return;
     }
     this.stateNow = { status: "loading" };
-    source.load(src).then(
+    this.held = source.hold(src);
+    this.held.loaded.then(
       (p) => this.settle(n, { status: "loaded", width: p.width, height: p.height, mime: p.mime, key: p.key }),
       (err: unknown) =>
         this.settle(n, { status: "failed", reason: err instanceof Error ? err.message : String(err) }),
@@ -60,9 +63,15 @@ export class PictureNode extends ViewNode {
     this.env.changed();
   }
 
+  private letGo(): void {
+    this.held?.release();
+    this.held = undefined;
+  }
+
   override dispose(): void {
     this.disposed = true;
     this.loads++;
+    this.letGo();
     super.dispose();
   }
 }

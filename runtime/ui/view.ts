@@ -25,9 +25,16 @@ export interface RowInfo {
 
 type Handler = (...args: unknown[]) => unknown;
 
+/** A view's claim on the picture of a source: while it lasts, the picture stays loaded and findable by its key. */
+export interface PictureHold {
+  readonly loaded: Promise<{ key: number; mime: string; width: number; height: number }>;
+  /** The view no longer shows the picture. */
+  release(): void;
+}
+
 /** Where picture views get their pictures. */
 export interface PictureSource {
-  load(src: string): Promise<{ key: number; mime: string; width: number; height: number }>;
+  hold(src: string): PictureHold;
 }
 export type Builder = (node: LayoutNode, parent: ViewNode | undefined) => ViewNode;
 
