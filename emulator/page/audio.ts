@@ -97,11 +97,12 @@ export class SampleSound {
     this.total++;
     setText(this.count, String(this.total));
     const row = el("li", "entry sample");
-    row.append(
-      el("span", "at", clockText(e.atMs)),
-      el("span", "text", e.name),
-      el("span", "xy", `L ${volume(e.left)} R ${volume(e.right)}`),
-    );
+    const name = el("span", "text", e.name);
+    name.title = e.name;
+    row.append(el("span", "at", clockText(e.atMs)), name);
+    // Full volume on both sides is the rule; only another one earns the room in a narrow log.
+    if (e.left !== 1 || e.right !== 1)
+      row.append(el("span", "xy", `L ${volume(e.left)} R ${volume(e.right)}`));
     append(this.list, [row]);
     return row;
   }
