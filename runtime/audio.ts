@@ -109,6 +109,7 @@ class PhoneSamplePlayer implements SamplePlayer {
   play(handle: number, leftVolume = 1, rightVolume = 1): void {
     const sample = this.loaded.get(handle);
     const thread = currentThread();
+    // A thread already interrupted would lose the stream at once: it starts none.
     if (this.released || !sample?.ok || thread?.interrupted) return;
     const atMs = this.device.clock.nowMs();
     this.forgetEnded(atMs);
