@@ -41,8 +41,24 @@ describe("messages from the page", () => {
 describe("messages from the phone", () => {
   const frame = { type: "frame", seq: 2, patch: [{ p: ["atMs"], v: 5 }], log: [], toasts: [], hits: [] };
 
-  it("takes a frame and a notice", () => {
+  const play = {
+    kind: "play",
+    stream: 3,
+    sample: 7,
+    name: "资源库/乐器/钢琴/0.wav",
+    atMs: 5.5,
+    left: 1,
+    right: 0.5,
+  };
+  const sound = {
+    type: "sound",
+    live: true,
+    sounds: [play, { kind: "stop", stream: 3, atMs: 9 }, { kind: "volume", atMs: 9, level: 0.6 }],
+  };
+
+  it("takes a frame, a notice and the sounds", () => {
     expect(parseServerMessage(JSON.stringify(frame))).toEqual(frame);
+    expect(parseServerMessage(JSON.stringify(sound))).toEqual(sound);
     expect(parseServerMessage('{"type":"notice","text":"Copied"}')).toEqual({
       type: "notice",
       text: "Copied",
@@ -55,6 +71,11 @@ describe("messages from the phone", () => {
     ["both a snapshot and a patch", { ...frame, full: { screen: {} } }],
     ["neither", { type: "frame", seq: 2, log: [], toasts: [], hits: [] }],
     ["a hit without a key", { ...frame, hits: [{ packageId: "g", atMs: 1, x: 1, y: 1 }] }],
+    ["sounds neither live nor past", { ...sound, live: 1 }],
+    ["a stream of no sample", { ...sound, sounds: [{ ...play, sample: undefined }] }],
+    ["a stream at no time", { ...sound, sounds: [{ ...play, atMs: "5" }] }],
+    ["a sound of no kind", { ...sound, sounds: [{ stream: 3, atMs: 9 }] }],
+    ["a media volume past full", { ...sound, sounds: [{ kind: "volume", atMs: 9, level: 1.5 }] }],
   ])("drops %s", (_what, m) => {
     expect(parseServerMessage(JSON.stringify(m))).toBeUndefined();
   });

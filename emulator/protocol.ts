@@ -2,6 +2,9 @@
 // sides parse what they receive with these, so a message is well formed or it is dropped.
 import type { ScreenSnapshot, ViewPlace } from "../runtime/snapshot.ts";
 import type { PatchOp } from "./diff.ts";
+import { MAX_SAMPLE_BYTES } from "../runtime/wav.ts";
+
+export { MAX_SAMPLE_BYTES };
 
 type Check<T> = (v: unknown) => v is T;
 type Checked<C> = C extends Check<infer T> ? T : never;
@@ -130,7 +133,34 @@ export interface NoticeMessage {
   text: string;
 }
 
-export type ServerMessage = FrameMessage | NoticeMessage;
+/** A stream of a sample player started or stopped, or the media volume moved, at the phone's time. */
+export type SoundEntry =
+  | {
+      kind: "play";
+      stream: number;
+      /** The loaded sample, served at /sample/<key>. */
+      sample: number;
+      /** The sample file, within the app's folder when it lies there. */
+      name: string;
+      atMs: number;
+      left: number;
+      right: number;
+    }
+  | { kind: "stop"; stream: number; atMs: number }
+  | { kind: "volume"; atMs: number; level: number };
+
+/**
+ * What the phone's speaker does, sent as it happens rather than with the painted frames, so that the
+ * page sounds each stream at the phone's time. The first one of a connection tells the past, which the
+ * page lists and does not play.
+ */
+export interface SoundMessage {
+  type: "sound";
+  live: boolean;
+  sounds: SoundEntry[];
+}
+
+export type ServerMessage = FrameMessage | NoticeMessage | SoundMessage;
 
 const FORBIDDEN_KEYS = new Set(["__proto__", "prototype", "constructor"]);
 
@@ -157,11 +187,24 @@ const hitEntry: Check<HitEntry> = (v): v is HitEntry =>
   finite(v.x) &&
   finite(v.y);
 
+const level = (v: unknown): v is number => finite(v) && v >= 0 && v <= 1;
+const soundEntry: Check<SoundEntry> = (v): v is SoundEntry => {
+  if (!isRecord(v) || !finite(v.atMs)) return false;
+  if (v.kind === "play")
+    return whole(v.stream) && whole(v.sample) && text(4096)(v.name) && finite(v.left) && finite(v.right);
+  if (v.kind === "stop") return whole(v.stream);
+  return v.kind === "volume" && level(v.level);
+};
+
 /** A message from the phone's side, or undefined when it is not one. */
 export function parseServerMessage(raw: string): ServerMessage | undefined {
   const v = parsed(raw);
   if (!isRecord(v)) return undefined;
   if (v.type === "notice") return typeof v.text === "string" ? { type: "notice", text: v.text } : undefined;
+  if (v.type === "sound")
+    return bool(v.live) && entries(v.sounds, soundEntry)
+      ? { type: "sound", live: v.live, sounds: v.sounds }
+      : undefined;
   if (v.type !== "frame" || !whole(v.seq)) return undefined;
   const fullOk = v.full === undefined || (isRecord(v.full) && isRecord(v.full.screen));
   const patchOk = v.patch === undefined || entries(v.patch, patchOp);

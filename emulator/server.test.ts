@@ -10,9 +10,10 @@ import type { ScreenSnapshot } from "../runtime/snapshot.ts";
 import { ui } from "../runtime/ui/layout.ts";
 import type { WebView } from "../runtime/ui/types.ts";
 import { applyPatch } from "./diff.ts";
-import type { ClientMessage, FrameMessage, ServerMessage } from "./protocol.ts";
+import type { ClientMessage, FrameMessage, ServerMessage, SoundMessage } from "./protocol.ts";
 import { startEmulator, type Emulator } from "./server.ts";
 import { pngOf } from "../test/harness.ts";
+import { encodeWav } from "../scripts/wav.ts";
 
 const DATA = "/storage/emulated/0/Rarovorer/";
 const PNG = pngOf(3, 2);
@@ -68,6 +69,7 @@ class Page {
   snap: ScreenSnapshot | undefined;
   frames: FrameMessage[] = [];
   notices: string[] = [];
+  sounds: SoundMessage[] = [];
   private waiters: (() => void)[] = [];
 
   constructor(readonly ws: WebSocket) {
@@ -76,7 +78,8 @@ class Page {
       if (m.type === "frame") {
         this.frames.push(m);
         this.snap = m.full ?? applyPatch(this.snap, m.patch!);
-      } else this.notices.push(m.text);
+      } else if (m.type === "sound") this.sounds.push(m);
+      else this.notices.push(m.text);
       for (const w of this.waiters.splice(0)) w();
     });
   }
@@ -227,6 +230,60 @@ describe("what the page may fetch and bring", () => {
     ]) {
       expect((await get(emulator.url + path)).status, path).toBe(404);
     }
+  });
+
+  it("sends what the speaker does as it happens, and serves the samples the phone loaded, by their key, and nothing else", async () => {
+    const { phone, emulator } = await setUp();
+    const rt = phone.run.runtime;
+    const wav = encodeWav(new Int16Array(22_050), 22_050);
+    rt.files.mkdirs("资源库");
+    rt.files.writeBytes("资源库/s.wav", wav);
+    const page = await Page.open(emulator);
+    await page.until("the past", () => page.sounds.length === 1);
+    expect(page.sounds[0]).toEqual({
+      type: "sound",
+      live: false,
+      sounds: [{ kind: "volume", atMs: phone.nowMs(), level: 10 / 15 }],
+    });
+
+    const player = rt.audio.createSamplePlayer(15);
+    player.play(player.load(`${rt.app.folder}资源库/s.wav`), 0.5, 1);
+    phone.volumeDown();
+    await page.until("the stream", () => page.sounds.length === 2);
+    const [play, volume] = page.sounds[1]!.sounds;
+    expect(page.sounds[1]!.live).toBe(true);
+    expect(play).toEqual({
+      kind: "play",
+      stream: phone.samples[0]!.stream,
+      sample: phone.samples[0]!.key,
+      name: "资源库/s.wav",
+      atMs: phone.nowMs(),
+      left: 0.5,
+      right: 1,
+    });
+    expect(volume).toEqual({ kind: "volume", atMs: phone.nowMs(), level: 9 / 15 });
+    const key = phone.samples[0]!.key;
+    const got = await get(`${emulator.url}sample/${key}`);
+    expect([got.status, got.type]).toEqual([200, "audio/wav"]);
+    expect(got.body).toEqual(wav);
+    for (const path of [`sample/${key + 1}`, "sample/x", "sample?path=资源库/s.wav", "资源库/s.wav"]) {
+      expect((await get(emulator.url + encodeURI(path))).status, path).toBe(404);
+    }
+
+    const again = await Page.open(emulator);
+    await again.until("the past", () => again.sounds.length === 1);
+    expect(again.sounds[0]!.sounds.map((e) => e.kind)).toEqual(["volume", "play"]);
+    expect(again.sounds[0]!.live).toBe(false);
+
+    await phone.advance(400);
+    phone.run.stop();
+    await page.until("the stop", () => page.sounds.length === 3);
+    expect(page.sounds[2]).toEqual({
+      type: "sound",
+      live: true,
+      sounds: [{ kind: "stop", stream: phone.samples[0]!.stream, atMs: phone.nowMs() }],
+    });
+    expect((await get(`${emulator.url}sample/${key}`)).status).toBe(404);
   });
 
   it("gives a web view's frame its page while a web view shows it, with the link catch and without the page's scripts", async () => {

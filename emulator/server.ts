@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { build } from "esbuild";
 import { WebSocketServer, type WebSocket } from "ws";
 import { HOME_SCREEN, type Phone } from "../runtime/phone.ts";
+import { appFolderPath, MEDIA_VOLUME_STEPS, type SampleRecord, type SoundEvent } from "../runtime/device.ts";
 import type { ScreenSnapshot } from "../runtime/snapshot.ts";
 import type { SimulatedGame } from "../runtime/game.ts";
 import { diff, type PatchOp } from "./diff.ts";
@@ -17,6 +18,7 @@ import {
   type FrameMessage,
   type HitEntry,
   type ServerMessage,
+  type SoundEntry,
 } from "./protocol.ts";
 
 export interface EmulatorOptions {
@@ -62,6 +64,8 @@ class Viewer {
   logAt = 0;
   toastAt = 0;
   readonly hitsAt = new Map<string, number>();
+  /** What the speaker did since the last sound message went out. */
+  sounds: SoundEntry[] = [];
 
   constructor(readonly socket: WebSocket) {}
 
@@ -144,6 +148,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
       const picture = phone.pictureData(Number(url.pathname.slice("/picture/".length)));
       if (picture) send(picture.mime, picture.bytes);
       else res.writeHead(404, headers("text/plain; charset=utf-8")).end("no such picture");
+    } else if (/^\/sample\/\d+$/.test(url.pathname)) {
+      // Only samples the phone's sample players loaded, by the key their streams carry.
+      const sample = phone.sampleData(Number(url.pathname.slice("/sample/".length)));
+      if (sample) send("audio/wav", sample);
+      else res.writeHead(404, headers("text/plain; charset=utf-8")).end("no such sample");
     } else if (url.pathname === "/frame") void frame(url.searchParams.get("url") ?? "", res);
     else res.writeHead(404, headers("text/plain; charset=utf-8")).end("not found");
   }
@@ -236,11 +245,61 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     return out;
   }
 
+  // ---- sound ----------------------------------------------------------------------------------
+
+  /** The sample file as the page names it: within the app's folder when it lies there. */
+  function sampleName(path: string): string {
+    for (const pkg of phone.device.installedPackages()) {
+      const folder = appFolderPath(pkg.id);
+      if (path.startsWith(folder)) return path.slice(folder.length);
+    }
+    return path;
+  }
+
+  const played = (r: SampleRecord): SoundEntry => ({
+    kind: "play",
+    stream: r.stream,
+    sample: r.key,
+    name: sampleName(r.path),
+    atMs: r.atMs,
+    left: r.leftVolume,
+    right: r.rightVolume,
+  });
+
+  function entryOf(e: SoundEvent): SoundEntry {
+    if (e.kind === "volume") return e;
+    if (e.kind === "play") return played(e.record);
+    return { kind: "stop", stream: e.record.stream, atMs: e.record.stoppedAtMs! };
+  }
+
+  let sounding = false;
+
+  // Sound goes out at once, not with the next painted frame: the page sounds it at the phone's time.
+  function onSound(e: SoundEvent): void {
+    const entry = entryOf(e);
+    for (const v of viewers) v.sounds.push(entry);
+    if (sounding) return;
+    sounding = true;
+    setImmediate(() => {
+      sounding = false;
+      for (const v of viewers) {
+        if (v.sounds.length > 0) v.send({ type: "sound", live: true, sounds: v.sounds.splice(0) });
+      }
+    });
+  }
+
   const watching = phone.onChange(schedule);
+  const hearing = phone.onSound(onSound);
 
   function connect(ws: WebSocket): void {
     const v = new Viewer(ws);
     viewers.add(v);
+    const volume = phone.mediaVolume / MEDIA_VOLUME_STEPS;
+    v.send({
+      type: "sound",
+      live: false,
+      sounds: [{ kind: "volume", atMs: phone.nowMs(), level: volume }, ...phone.samples.map(played)],
+    });
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
       const m = parseClientMessage(data.toString());
@@ -356,6 +415,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     url: `http://${host}:${port}/`,
     async close() {
       watching.dispose();
+      hearing.dispose();
       clearTimeout(refresh);
       for (const v of viewers) v.socket.terminate();
       viewers.clear();

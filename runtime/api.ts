@@ -328,6 +328,7 @@ export interface Notifications {
 export interface SamplePlayer {
   /** Starts loading a sample; returns at once with a handle. */
   load(path: string, priority?: number): number;
+  /** Sounds a loaded sample on a stream of its own, to its end, unless the calling thread is interrupted first. */
   play(
     handle: number,
     leftVolume?: number,
@@ -336,6 +337,7 @@ export interface SamplePlayer {
     loop?: number,
     rate?: number,
   ): void;
+  /** Stops every stream of the player and forgets its samples. */
   release(): void;
 }
 

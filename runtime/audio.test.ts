@@ -65,6 +65,11 @@ describe("sample player", () => {
     ],
     ["no frames", riff(fmt(1, 1, 22050, 16), frames(0)), "no audio frames"],
     [
+      "larger than the largest sample",
+      riff(fmt(1, 1, 22050, 16), frames(2 * 1024 * 1024)),
+      "larger than 2097152 bytes",
+    ],
+    [
       "a block size that does not match",
       riff(chunk("fmt ", Buffer.from("010001002256000044ac000004001000", "hex")), frames(8)),
       "the block size does not match",
@@ -83,7 +88,14 @@ describe("sample player", () => {
         ...(error === undefined ? {} : { error }),
       },
     ]);
-    expect(phone.samples).toEqual(
+    expect(
+      phone.samples.map(({ atMs, path, leftVolume, rightVolume }) => ({
+        atMs,
+        path,
+        leftVolume,
+        rightVolume,
+      })),
+    ).toEqual(
       error === undefined ? [{ atMs: 1_767_663_000_250, path: "s.wav", leftVolume: 1, rightVolume: 1 }] : [],
     );
   });
@@ -104,7 +116,69 @@ describe("sample player", () => {
       ["a.wav", true, undefined],
     ]);
     expect(phone.samples).toEqual([
-      { atMs: 1_767_663_000_000, path: "a.wav", leftVolume: 0.5, rightVolume: 1 },
+      expect.objectContaining({ atMs: 1_767_663_000_000, path: "a.wav", leftVolume: 0.5, rightVolume: 1 }),
     ]);
+  });
+});
+
+// Half a second of mono 16-bit PCM at 22050 Hz.
+const HALF_SECOND = riff(fmt(1, 1, 22050, 16), frames(22050));
+const T0 = 1_767_663_000_000;
+
+describe("streams", () => {
+  it("sound to their end; interrupting the thread that started them stops those still sounding, and only those", async () => {
+    const { phone, rt } = await launchApp();
+    const heard: string[] = [];
+    phone.onSound((e) => heard.push(e.kind === "volume" ? "volume" : `${e.kind} ${e.record.atMs - T0}`));
+    rt.files.writeBytes("s.wav", HALF_SECOND);
+    const player = rt.audio.createSamplePlayer(15);
+    const sample = player.load("s.wav");
+    const stopped = rt.threads.start(async () => {
+      player.play(sample, 0.5, 0.25);
+      await rt.threads.sleep(300);
+      player.play(sample);
+      await rt.threads.sleep(10_000);
+    });
+    rt.threads.start(async () => {
+      await rt.threads.sleep(400);
+      player.play(sample);
+    });
+    await phone.advance(700);
+    stopped.interrupt();
+    await phone.advance(1000);
+    expect(
+      phone.samples.map(({ atMs, leftVolume, rightVolume, endsAtMs, stoppedAtMs }) => [
+        atMs - T0,
+        leftVolume,
+        rightVolume,
+        endsAtMs - T0,
+        stoppedAtMs && stoppedAtMs - T0,
+      ]),
+    ).toEqual([
+      [0, 0.5, 0.25, 500, undefined],
+      [300, 1, 1, 800, 700],
+      [400, 1, 1, 900, undefined],
+    ]);
+    expect(heard).toEqual(["play 0", "play 300", "play 400", "stop 300"]);
+  });
+
+  it("a release and the app-wide stop silence what sounds; the phone serves a sample's bytes only while it is loaded", async () => {
+    const { phone, rt } = await launchApp();
+    rt.files.writeBytes("s.wav", HALF_SECOND);
+    const released = rt.audio.createSamplePlayer(15);
+    const kept = rt.audio.createSamplePlayer(15);
+    released.play(released.load("s.wav"));
+    kept.play(kept.load("s.wav"));
+    const [first, second] = phone.samples;
+    expect(first!.key).not.toBe(second!.key);
+    expect(Buffer.from(phone.sampleData(first!.key)!)).toEqual(HALF_SECOND);
+    await phone.advance(100);
+    released.release();
+    expect(phone.sampleData(first!.key)).toBeUndefined();
+    expect(Buffer.from(phone.sampleData(second!.key)!)).toEqual(HALF_SECOND);
+    await phone.advance(100);
+    phone.run.stop();
+    expect(phone.samples.map((s) => s.stoppedAtMs! - T0)).toEqual([100, 200]);
+    expect(phone.sampleData(second!.key)).toBeUndefined();
   });
 });

@@ -69,12 +69,28 @@ export interface ChannelRecord {
   importance: "high" | "default";
 }
 
+/** One stream of a sample player: what sounded, when, how loud, and when it fell silent. */
 export interface SampleRecord {
   atMs: number;
   path: string;
   leftVolume: number;
   rightVolume: number;
+  /** Names the stream on the phone. */
+  stream: number;
+  /** The loaded sample it plays, by which the emulator fetches its bytes. */
+  key: number;
+  /** When the sample ends by itself. */
+  endsAtMs: number;
+  /** When it was stopped before its end. */
+  stoppedAtMs?: number;
 }
+
+/** What the phone's speaker does, as it happens: a stream starts or is stopped, the media volume moves. */
+export type SoundEvent =
+  { kind: "play" | "stop"; record: SampleRecord } | { kind: "volume"; atMs: number; level: number };
+
+/** Steps of the media volume, from silent to full. */
+export const MEDIA_VOLUME_STEPS = 15;
 
 /** One load of a sample file: whether it decoded as a PCM WAV file, and why not when it did not. */
 export interface SampleLoadRecord {
@@ -179,6 +195,8 @@ export class Device {
     enabledServices: "" as string | null,
   };
   permissions = { storage: true, overlay: false };
+  /** The media volume, in steps of MEDIA_VOLUME_STEPS; the volume keys move it when no app takes them. */
+  private mediaStep = 10;
   /** The runtime's own settings. */
   runtimeSettings = { stopOnVolumeUp: true, foregroundService: false };
   clipboard = "";
@@ -286,6 +304,23 @@ export class Device {
 
   foregroundApp(): ForegroundApp | undefined {
     return this.others.get(this.front);
+  }
+
+  get mediaVolume(): number {
+    return this.mediaStep;
+  }
+
+  /** Moves the media volume by steps, within its range, and tells who listens. */
+  stepMediaVolume(by: number): void {
+    const step = Math.min(MEDIA_VOLUME_STEPS, Math.max(0, this.mediaStep + by));
+    if (step === this.mediaStep) return;
+    this.mediaStep = step;
+    this.sound({ kind: "volume", atMs: this.clock.nowMs(), level: step / MEDIA_VOLUME_STEPS });
+  }
+
+  /** Tells listeners (the emulator) what the speaker does. */
+  sound(event: SoundEvent): void {
+    this.events.emit("sound", event);
   }
 
   /** Another app put on the phone, by its package id. */

@@ -6,6 +6,7 @@ import {
   type DeviceOptions,
   type ForegroundApp,
   type Orientation,
+  type SoundEvent,
 } from "./device.ts";
 import type { AppPackage } from "./modules.ts";
 import { AppRun } from "./run.ts";
@@ -345,14 +346,20 @@ export class Phone {
     this.volume("volume_down");
   }
 
+  /** A volume key that neither the runtime's stop nor the app's handlers take moves the media volume. */
   private volume(key: KeyName): void {
     const run = this.live();
-    if (!run) return;
-    if (key === "volume_up" && this.device.runtimeSettings.stopOnVolumeUp) {
+    if (run && key === "volume_up" && this.device.runtimeSettings.stopOnVolumeUp) {
       run.stop();
       return;
     }
-    run.keys.press(key);
+    if (run?.keys.press(key)) return;
+    this.device.stepMediaVolume(key === "volume_up" ? 1 : -1);
+  }
+
+  /** The media volume, in steps from 0 to MEDIA_VOLUME_STEPS. */
+  get mediaVolume(): number {
+    return this.device.mediaVolume;
   }
 
   /**
@@ -501,8 +508,20 @@ export class Phone {
     return this.device.openedAddresses;
   }
 
+  /** Every stream the app's sample players started, in order, with when each ended early. */
   get samples(): Device["samples"] {
     return this.device.samples;
+  }
+
+  /** The bytes of a sample the live run's sample players loaded, by the key its streams carry. */
+  sampleData(key: number): Uint8Array | undefined {
+    return this.live()?.audio.sample(key);
+  }
+
+  /** Calls back with each start and stop of a stream and each move of the media volume. */
+  onSound(listener: (event: SoundEvent) => void): Disposable {
+    this.device.events.on("sound", listener);
+    return { dispose: () => this.device.events.off("sound", listener) };
   }
 
   /** Every sample load, in order, with whether the file decoded. */

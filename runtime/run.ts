@@ -13,8 +13,8 @@ import { HttpClient } from "./http.ts";
 import { PictureLoader, sniffPicture } from "./pictures.ts";
 import { AnimationHost } from "./animations.ts";
 import { UiHost } from "./ui/host.ts";
+import { RunAudio } from "./audio.ts";
 import {
-  audioOf,
   browserOf,
   clipboardOf,
   deviceInfoOf,
@@ -69,6 +69,7 @@ export class AppRun {
   readonly stores: PhoneStores;
   readonly http: HttpClient;
   readonly pictures: PictureLoader;
+  readonly audio: RunAudio;
   readonly modules: ModuleLoader;
   readonly scope: Record<string, unknown> = {};
   readonly runtime: Runtime;
@@ -127,6 +128,7 @@ export class AppRun {
     };
     this.accessibility = new AccessibilityService(device, pkg.id, router);
     this.stores = new PhoneStores(device, pkg.id);
+    this.audio = new RunAudio(device, (path) => this.files.hostPathIfFile(path));
     this.runtime = this.makeRuntime();
     this.modules = new ModuleLoader(
       pkg,
@@ -156,6 +158,7 @@ export class AppRun {
     this.overlays.closeAll();
     this.ui.closeAll();
     this.threads.stopAll();
+    this.audio.dispose();
     this.http.abortAll();
     this.accessibility.dispose();
     if (this.device.run === this) this.device.run = undefined;
@@ -285,7 +288,7 @@ export class AppRun {
           return undefined;
         }
       }),
-      audio: audioOf(device, (path) => this.files.hostPathIfFile(path)),
+      audio: this.audio,
       sensors: sensorsOf(device, (fn) => threads.ui.post(fn)),
       clipboard: clipboardOf(device),
       browser: browserOf(device),

@@ -1,6 +1,4 @@
-import { readFileSync } from "node:fs";
 import type {
-  Audio,
   Browser,
   Clipboard,
   DeviceInfo,
@@ -10,11 +8,9 @@ import type {
   NotificationContent,
   Permissions,
   RuntimeSettings,
-  SamplePlayer,
   Sensors,
 } from "./api.ts";
 import type { Device } from "./device.ts";
-import { readWavFormat } from "./wav.ts";
 import type { Disposable } from "./ui/types.ts";
 
 /** A repeatable source of uniform fractions in [0, 1) (mulberry32). */
@@ -171,62 +167,6 @@ export function notificationsOf(
           : { largeIcon: { path: content.largeIcon, ...decode(content.largeIcon) } }),
       });
       device.changed();
-    },
-  };
-}
-
-/** Whether the file at the phone path decodes as a PCM WAV file, and why not. */
-function loadSample(path: string, resolveHostPath: (path: string) => string | undefined): string | undefined {
-  try {
-    const host = resolveHostPath(path);
-    if (host === undefined) return "no such file";
-    readWavFormat(readFileSync(host));
-    return undefined;
-  } catch (e) {
-    return e instanceof Error ? e.message : String(e);
-  }
-}
-
-/**
- * Samples load at once, without raising: a sample whose file is missing or does not decode as a PCM
- * WAV file stays silent. Each load and each play is recorded on the phone with its time.
- */
-export function audioOf(device: Device, resolveHostPath: (path: string) => string | undefined): Audio {
-  return {
-    // The simulated phone mixes any number of streams.
-    createSamplePlayer: (_maxStreams: number): SamplePlayer => {
-      const loaded = new Map<number, { path: string; ok: boolean }>();
-      let nextHandle = 1;
-      let released = false;
-      return {
-        load: (path) => {
-          const handle = nextHandle++;
-          const error = loadSample(path, resolveHostPath);
-          loaded.set(handle, { path, ok: error === undefined });
-          device.sampleLoads.push({
-            atMs: device.clock.nowMs(),
-            path,
-            loaded: error === undefined,
-            ...(error === undefined ? {} : { error }),
-          });
-          return handle;
-        },
-        play: (handle, left = 1, right = 1) => {
-          const sample = loaded.get(handle);
-          if (released || !sample?.ok) return;
-          device.samples.push({
-            atMs: device.clock.nowMs(),
-            path: sample.path,
-            leftVolume: left,
-            rightVolume: right,
-          });
-          device.changed();
-        },
-        release: () => {
-          released = true;
-          loaded.clear();
-        },
-      };
     },
   };
 }

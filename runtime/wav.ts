@@ -9,6 +9,9 @@ export interface WavFormat {
   durationMs: number;
 }
 
+/** The largest sample file a sample player loads, in bytes; a larger one stays silent. */
+export const MAX_SAMPLE_BYTES = 2 * 1024 * 1024;
+
 const PCM = 1;
 const EXTENSIBLE = 0xfffe;
 

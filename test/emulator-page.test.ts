@@ -144,7 +144,7 @@ describe("the page in windows from 800 x 600 to 1920 x 1080", () => {
       for (let i = 0; i < 1234; i++) app.phone.tapAt(762, 192);
       await expect.poll(() => page.locator("#hit-count").textContent(), WAIT).toBe("1234");
       expect(await layoutFaults(page, size)).toEqual([]);
-      expect(await tabLines(page)).toEqual({ hits: 1, toasts: 1, run: 1 });
+      expect(await tabLines(page)).toEqual({ hits: 1, samples: 1, toasts: 1, run: 1 });
 
       await page.locator("[data-action=rotate]").click();
       await expect

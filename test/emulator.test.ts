@@ -14,6 +14,7 @@ import { ui } from "../runtime/ui/layout.ts";
 import { startEmulator } from "../emulator/server.ts";
 import { launcherOverGame, openLocalSheet, startBrowser, type Browser } from "./browser.ts";
 import { realAppPhone, until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
+import { encodeWav } from "../scripts/wav.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -415,6 +416,119 @@ describe("the emulator's page", () => {
     await page.reload();
     await page.locator("[data-id=隐藏布局]").waitFor();
     expect(await screen()).toEqual(before);
+  });
+});
+
+describe("the audition on the page", () => {
+  /** A sheet at 120 bpm of the given [time, key index] notes. */
+  const sheet = (...notes: [number, number][]): string =>
+    JSON.stringify([{ bpm: 120, songNotes: notes.map(([time, k]) => ({ time, key: `1Key${k}` })) }]);
+
+  /** The home screen's first row tapped: the bar names it and the sheet is fetched. */
+  async function pickSong(page: Page): Promise<void> {
+    const row = page.locator("[data-id=list1] [data-id=name]").first();
+    await expect.poll(() => row.textContent()).toBe("试听.txt");
+    await row.click();
+    await expect.poll(() => page.locator("[data-id=歌名]").textContent()).toBe("试听");
+  }
+
+  /** The bar's play icon and 确定 in the notice, again while the app says the sheet has not come yet. */
+  async function startAudition(app: RealAppPhone, page: Page): Promise<void> {
+    for (;;) {
+      const toasts = app.phone.toasts().length;
+      await clickView(page, "试听播放");
+      await clickView(page, "Rec");
+      await until(
+        "the preview or the app's answer",
+        () => app.phone.samples.length > 0 || app.phone.toasts().length > toasts,
+      );
+      if (app.phone.samples.length > 0) return;
+      expect(app.phone.toasts().at(-1)).toBe("乐谱尚未加载完成，请稍后再试");
+    }
+  }
+
+  /** The page's samples log: each stream's file, state, and start and stop on the page's audio clock. */
+  const streams = (page: Page) =>
+    page.locator("#log-samples li").evaluateAll((rows) =>
+      rows.map((r) => {
+        const row = r as HTMLElement;
+        return {
+          name: row.children[1]!.textContent,
+          state: row.dataset.state,
+          startS: Number(row.dataset.start),
+          stopS: row.dataset.stop === undefined ? undefined : Number(row.dataset.stop),
+        };
+      }),
+    );
+  /** The states of the page's streams, once they are these. */
+  const statesBecome = (page: Page, states: string) =>
+    expect
+      .poll(async () => (await streams(page)).map((s) => s.state).join(" "), { timeout: 10_000 })
+      .toBe(states);
+  const FRAME_MS = 16;
+  const PIANO = "资源库/乐器/钢琴/";
+
+  /** Gives the phone's piano a note of the test's own that holds 3 s, so that it is stopped while it sounds. */
+  function holdingNote(app: RealAppPhone, file: string): void {
+    const rate = 22_050;
+    const tone = Int16Array.from({ length: 3 * rate }, (_, i) =>
+      Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)),
+    );
+    writeFileSync(join(app.phone.device.appDir(app.phone.run.pkg.id), PIANO, file), encodeWav(tone, rate));
+  }
+
+  it("sounds the phone's samples in its order at its times, and the play icon silences the one sounding", async () => {
+    const { app, page } = await start({
+      inGame: false,
+      backendSheetsDir: catalogue({ "试听.txt": sheet([0, 0], [500, 4], [1000, 7], [2000, 14], [6000, 2]) }),
+    });
+    holdingNote(app, "14.wav");
+    await pickSong(page);
+    await startAudition(app, page);
+    await statesBecome(page, "ended ended ended sounding");
+    await clickView(page, "试听播放");
+    await statesBecome(page, "ended ended ended stopped");
+
+    const heard = await streams(page);
+    expect(heard.map((s) => s.name)).toEqual(["0.wav", "4.wav", "7.wav", "14.wav"].map((f) => PIANO + f));
+    const phoneMs = app.phone.samples.map((s) => s.atMs - app.phone.samples[0]!.atMs);
+    const pageMs = heard.map((s) => (s.startS - heard[0]!.startS) * 1000);
+    [0, 500, 1000, 2000].forEach((ms, i) => {
+      expect(Math.abs(phoneMs[i]! - ms), `the phone's note ${i}`).toBeLessThan(50);
+      expect(Math.abs(pageMs[i]! - phoneMs[i]!), `the page's note ${i}`).toBeLessThanOrEqual(FRAME_MS);
+    });
+    const last = app.phone.samples[3]!;
+    expect(last.stoppedAtMs).toBeDefined();
+    expect(
+      Math.abs((heard[3]!.stopS! - heard[3]!.startS) * 1000 - (last.stoppedAtMs! - last.atMs)),
+    ).toBeLessThanOrEqual(FRAME_MS);
+    expect(app.phone.samples).toHaveLength(4);
+    expect(await page.locator("#sample-count").textContent()).toBe("4");
+  });
+
+  it("applies the media volume the volume keys set, and the back key silences what sounds", async () => {
+    // Without the accessibility service no app takes the volume keys: they move the media volume.
+    const { app, page } = await start({
+      inGame: false,
+      accessibility: false,
+      backendSheetsDir: catalogue({ "试听.txt": sheet([0, 3], [500, 5], [4000, 9]) }),
+    });
+    holdingNote(app, "5.wav");
+    const mediaVolume = () => page.locator("#log-samples").getAttribute("data-media-volume");
+    await expect.poll(mediaVolume).toBe(String(10 / 15));
+    await page.locator("[data-action=volumeDown]").click();
+    await page.locator("[data-action=volumeDown]").click();
+    await page.locator("[data-action=volumeUp]").click();
+    await expect.poll(mediaVolume).toBe("0.6");
+    expect(app.phone.mediaVolume).toBe(9);
+
+    await pickSong(page);
+    await startAudition(app, page);
+    await statesBecome(page, "ended sounding");
+    await page.locator("[data-action=back]").click();
+    await statesBecome(page, "ended stopped");
+    expect((await streams(page)).map((s) => s.name)).toEqual([PIANO + "3.wav", PIANO + "5.wav"]);
+    expect(app.phone.samples.map((s) => s.stoppedAtMs === undefined)).toEqual([true, false]);
   });
 });
 

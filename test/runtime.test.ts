@@ -207,6 +207,30 @@ describe("keys", () => {
     expect(order).toEqual(["first ui=true", "second", "third", "up", "first ui=true", "third"]);
   });
 
+  it("a volume key moves the media volume, within its steps, unless the app or the runtime's stop takes it", async () => {
+    const phone = launched((rt) => {
+      rt.keys.observe();
+      rt.keys.onKeyDown("volume_down", () => undefined);
+    });
+    await phone.settle();
+    const levels: number[] = [];
+    phone.onSound((e) => void (e.kind === "volume" && levels.push(e.level)));
+    expect(phone.mediaVolume).toBe(10);
+    phone.volumeDown();
+    phone.startAccessibility();
+    phone.volumeDown();
+    expect(phone.mediaVolume).toBe(9);
+    phone.volumeUp();
+    expect([phone.appRunning, phone.mediaVolume]).toEqual([false, 9]);
+    for (let i = 0; i < 7; i++) phone.volumeUp();
+    expect(phone.mediaVolume).toBe(15);
+    for (let i = 0; i < 16; i++) phone.volumeDown();
+    expect(phone.mediaVolume).toBe(0);
+    // Each move is told as a level from 0 to 1: up to the top, then down to silence.
+    const steps = levels.map((l) => Math.round(l * 15));
+    expect(steps.join(" ")).toBe("9 10 11 12 13 14 15 14 13 12 11 10 9 8 7 6 5 4 3 2 1 0");
+  });
+
   it.each([
     ["not to stop scripts on volume-up keeps running", { stopOnVolumeUp: false }, true],
     ["nothing stops", undefined, false],

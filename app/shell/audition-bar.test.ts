@@ -120,6 +120,20 @@ describe("audition bar", () => {
     expect(bar(phone)).toEqual([true, "小星星", PAUSE]);
   });
 
+  it.each([
+    ["the play icon", (phone: Phone) => phone.tap("试听播放")],
+    ["a row tap", (phone: Phone) => tapRow(phone, "小星星.txt")],
+    ["the back key", (phone: Phone) => phone.back()],
+  ])("%s silences the note that sounds at once", async (_, act) => {
+    const { phone } = await onLibrary();
+    await tapRow(phone, "长曲.txt");
+    const t0 = await play(phone);
+    await phone.advance(200);
+    await act(phone);
+    await phone.settle();
+    expect(phone.samples.map((s) => [s.atMs - t0, s.stoppedAtMs! - t0])).toEqual([[0, 200]]);
+  });
+
   it("a reply other than 200 changes nothing: 确定 plays the sheet of the last good reply", async () => {
     const { phone, backend } = await onLibrary();
     await tapRow(phone, "小星星.txt");

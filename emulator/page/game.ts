@@ -64,6 +64,11 @@ function keySize(keys: readonly { x: number; y: number }[]): number {
 export class GameSound {
   private ctx: AudioContext | undefined;
 
+  /** The page's one audio context, once a gesture of the person's has made it. */
+  get context(): AudioContext | undefined {
+    return this.ctx;
+  }
+
   /** Call from a gesture of the person's, so that the browser allows sound. */
   unlock(): void {
     if (!this.ctx && typeof AudioContext !== "undefined") this.ctx = new AudioContext();

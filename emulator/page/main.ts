@@ -4,6 +4,7 @@
 import type { ScreenSnapshot } from "../../runtime/snapshot.ts";
 import { applyPatch } from "../diff.ts";
 import { parseServerMessage, type ClientMessage, type FrameMessage } from "../protocol.ts";
+import { SampleSound } from "./audio.ts";
 import { GameSound } from "./game.ts";
 import { ScreenInput } from "./input.ts";
 import { Panels } from "./panels.ts";
@@ -25,6 +26,11 @@ const screenEl = document.querySelector<HTMLElement>("#screen")!;
 const screen = new ScreenView(screenEl, send);
 const panels = new Panels(send, screen);
 const sound = new GameSound();
+const samples = new SampleSound(
+  () => sound.context,
+  document.querySelector<HTMLOListElement>("#log-samples")!,
+  document.querySelector<HTMLElement>("#sample-count")!,
+);
 new ScreenInput(screen, send, () => sound.unlock());
 document.addEventListener("pointerdown", () => sound.unlock(), { capture: true });
 
@@ -74,6 +80,10 @@ function onMessage(raw: string): void {
     panels.notice(m.text);
     return;
   }
+  if (m.type === "sound") {
+    samples.receive(m);
+    return;
+  }
   try {
     snap = m.full ?? applyPatch(snap, m.patch ?? []);
   } catch {
@@ -96,12 +106,14 @@ function connect(): void {
   ws.addEventListener("open", () => {
     entries = [];
     panels.clear();
+    samples.reset();
     panels.connection("connected");
   });
   ws.addEventListener("message", (e) => onMessage(String(e.data)));
   ws.addEventListener("close", () => {
     if (socket !== ws) return;
     socket = undefined;
+    samples.silence();
     panels.connection("reconnecting");
     setTimeout(connect, 1000);
   });

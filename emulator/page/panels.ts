@@ -186,7 +186,7 @@ export class Panels {
 }
 
 /** Adds rows to a log, keeping it scrolled to the end when it was there. */
-function append(list: HTMLOListElement, rows: HTMLElement[]): void {
+export function append(list: HTMLOListElement, rows: HTMLElement[]): void {
   if (rows.length === 0) return;
   const box = list.parentElement!;
   const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 24;
