@@ -278,7 +278,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
           // The home screen stands upright, as a phone's launcher does.
           phone.switchTo(HOME_SCREEN);
           phone.rotate("portrait");
-        } else if (m.name === "rotate") phone.rotate();
+        } else if (m.name === "rotate") rotate(v);
         else phone.shake().catch(() => undefined);
         return;
       case "open":
@@ -334,13 +334,24 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     }
   }
 
-  /** Recents and the home screen's icons: an app comes to the front in its own orientation. */
+  /** Recents and the home screen's icons: the display turns as the app keeps it or as the phone is held. */
   function open(packageId: string): void {
     const app = phone.snapshot().apps.find((a) => a.packageId === packageId);
     if (!app) return;
     if (app.kind === "app" && !app.running) phone.launch(packageId);
     else phone.switchTo(packageId);
-    phone.rotate(app.kind === "game" ? "landscape" : "portrait");
+  }
+
+  /** Turns the phone; a screen that keeps its own orientation says so, or the turn would look lost. */
+  function rotate(v: Viewer): void {
+    phone.rotate();
+    const { screen, foreground, apps } = phone.snapshot();
+    if (screen.orientation === screen.held) return;
+    const name = apps.find((a) => a.packageId === foreground)?.name ?? foreground;
+    v.send({
+      type: "notice",
+      text: `${name} stays ${screen.orientation}; the phone is held ${screen.held} now`,
+    });
   }
 
   await new Promise<void>((resolve, reject) => {

@@ -6,6 +6,8 @@ import { Phone } from "./phone.ts";
 import { appOf } from "./test-apps.ts";
 import { VIRTUAL_EPOCH_MS } from "./clock.ts";
 import type { ModuleFactory } from "./modules.ts";
+import type { Runtime } from "./api.ts";
+import type { Orientation } from "./device.ts";
 import { ui } from "./ui/layout.ts";
 
 const T0 = VIRTUAL_EPOCH_MS;
@@ -95,6 +97,36 @@ describe("what the snapshot tells the emulator", () => {
     sub.dispose();
     phone.rotate();
     expect(calls).toBe(1);
+  });
+});
+
+describe("turning the phone", () => {
+  it("keeps the game's screen landscape however the phone is held, and the app's follows the phone", async () => {
+    let rtRef!: Runtime;
+    const phone = launched((rt) => {
+      rtRef = rt;
+    });
+    const game = phone.addGame();
+    await phone.settle();
+    const road: [string, () => void, Orientation][] = [
+      ["the app, held upright", () => undefined, "portrait"],
+      ["the game comes to the front", () => phone.switchTo(game.packageId), "landscape"],
+      ["the phone turns on its side", () => phone.rotate(), "landscape"],
+      ["the phone turns upright again", () => phone.rotate(), "landscape"],
+      ["back to the app", () => phone.switchTo("com.example.demo"), "portrait"],
+      ["the phone turns on its side", () => phone.rotate("landscape"), "landscape"],
+      ["the game again", () => phone.switchTo(game.packageId), "landscape"],
+      ["upright in the game", () => phone.rotate("portrait"), "landscape"],
+      ["the app again", () => phone.switchTo("com.example.demo"), "portrait"],
+    ];
+    const seen = road.map(([step, act]) => {
+      act();
+      const { width, height, orientation } = phone.snapshot().screen;
+      return [step, rtRef.device.orientation(), rtRef.device.displaySize(), { width, height, orientation }];
+    });
+    const sized = (o: Orientation) =>
+      o === "portrait" ? { width: 1080, height: 2340 } : { width: 2340, height: 1080 };
+    expect(seen).toEqual(road.map(([step, , o]) => [step, o, sized(o), { ...sized(o), orientation: o }]));
   });
 });
 

@@ -356,11 +356,13 @@ export class Phone {
     await Promise.all(done);
   }
 
-  /** Turns the screen; with no argument, to the other orientation. */
+  /**
+   * Turns the phone; with no argument, to the other way from how it is held. The display turns with
+   * it unless the app in front keeps its own orientation (a game stays landscape).
+   */
   rotate(to?: Orientation): void {
-    const s = this.device.screen;
-    s.orientation = to ?? (s.orientation === "portrait" ? "landscape" : "portrait");
-    this.device.changed();
+    const held = this.device.heldOrientation;
+    this.device.turn(to ?? (held === "portrait" ? "landscape" : "portrait"));
   }
 
   /**
@@ -499,6 +501,7 @@ export class Phone {
         height: d.screen.orientation === "portrait" ? d.screen.heightPx : d.screen.widthPx,
         density: d.screen.density,
         orientation: d.screen.orientation,
+        held: d.heldOrientation,
         statusBar: this.statusBarHeight,
       },
       foreground: d.foreground,

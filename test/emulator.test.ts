@@ -179,8 +179,24 @@ describe("the emulator's page", () => {
     await openLocalSheet(page, "五个音.txt");
     expect(await page.locator("[data-id=scrollText]").textContent()).toBe("五个音");
     await clickView(page, "播放暂停");
+    // Turning the phone mid-play leaves the game's screen, and so every key, where it was.
+    await page.locator("[data-action=rotate]").click();
     await until("five hits", () => app.game.hits.length === 5);
     await expect.poll(() => page.locator("#log-hits li").count()).toBe(5);
+    expect(await page.locator("#screen").evaluate((e) => [e.style.width, e.style.height])).toEqual([
+      "2340px",
+      "1080px",
+    ]);
+    const screen = (await page.locator("#screen").boundingBox())!;
+    const outside = await page.locator(".game-key").evaluateAll(
+      (keys, s) =>
+        keys.filter((k) => {
+          const b = k.getBoundingClientRect();
+          return b.left < s.x || b.top < s.y || b.right > s.x + s.width || b.bottom > s.y + s.height;
+        }).length,
+      screen,
+    );
+    expect([await page.locator(".game-key").count(), outside]).toEqual([15, 0]);
 
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { litOrder: string[] }).litOrder))
@@ -204,7 +220,7 @@ describe("the emulator's page", () => {
     expect(app.game.hits.map((h) => h.key)).toEqual([0, 7, 14, 3, 11]);
   });
 
-  it("volume down pauses, the rotate button turns the screen and sends the launcher home, a shake restores hidden play", async () => {
+  it("volume down pauses; the game stays landscape when the phone turns, the app turns with it and the launcher goes home; a shake restores hidden play", async () => {
     // With the service on only after the start, the app's own exit on volume-down is not installed.
     const { page } = await start({
       sheets: { "五个音.txt": FIVE_NOTES },
@@ -214,15 +230,38 @@ describe("the emulator's page", () => {
     });
     await page.locator("[data-toggle=accessibility]").check();
     await launcherOverGame(page);
+    const size = (): Promise<string[]> =>
+      page.locator("#screen").evaluate((e) => [e.style.width, e.style.height]);
+    const rotate = page.locator("[data-action=rotate]");
+    const recent = async (name: string): Promise<void> => {
+      await page.locator("[data-action=recents]").click();
+      await page.locator(".recent", { hasText: name }).click();
+    };
     await dragLauncher(page, [60, 700]);
     await expect.poll(() => launcherAt(page)).toEqual([0, 640]);
-    await page.locator("[data-action=rotate]").click();
+
+    await rotate.click();
+    await expect.poll(() => rotate.getAttribute("title")).toBe("Rotate (held landscape)");
+    await rotate.click();
     await expect
-      .poll(() => page.locator("#screen").evaluate((e) => [e.style.width, e.style.height]))
-      .toEqual(["1080px", "2340px"]);
+      .poll(() => page.locator("#notice").textContent())
+      .toBe("光遇 stays landscape; the phone is held portrait now");
+    expect(await size()).toEqual(["2340px", "1080px"]);
+    expect(await launcherAt(page)).toEqual([0, 640]);
+
+    // The app follows the phone: it comes up upright, and the launcher's watcher sends it home.
+    await recent("Zodaviv");
+    await expect.poll(size).toEqual(["1080px", "2340px"]);
     await expect.poll(() => launcherAt(page)).toEqual([0, 100]);
-    await page.locator("[data-action=rotate]").click();
-    await expect.poll(() => page.locator("#screen").evaluate((e) => e.style.width)).toBe("2340px");
+    await dragLauncher(page, [60, 700]);
+    await expect.poll(() => launcherAt(page)).toEqual([0, 640]);
+    await rotate.click();
+    await expect.poll(size).toEqual(["2340px", "1080px"]);
+    await expect.poll(() => launcherAt(page)).toEqual([0, 100]);
+    await rotate.click();
+    await expect.poll(size).toEqual(["1080px", "2340px"]);
+    await recent("光遇");
+    await expect.poll(size).toEqual(["2340px", "1080px"]);
 
     await openLocalSheet(page, "五个音.txt");
     const glyph = (): Promise<string> => shownPicture(page, "[data-id=播放图标] img");

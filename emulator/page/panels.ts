@@ -182,6 +182,10 @@ export class Panels {
     set("storage", s.permissions.storage);
     set("overlay", s.permissions.overlay);
     document.body.dataset.app = s.appRunning ? "running" : "stopped";
+    // A game keeps its screen landscape, so the button tells how the phone itself is held.
+    const rotate = document.querySelector<HTMLButtonElement>("[data-action=rotate]")!;
+    rotate.dataset.held = s.screen.held;
+    rotate.title = `Rotate (held ${s.screen.held})`;
   }
 }
 
