@@ -62,6 +62,8 @@ class Viewer {
   logAt = 0;
   toastAt = 0;
   readonly hitsAt = new Map<string, number>();
+  /** A dropped file whose bytes are to come as the next binary message. */
+  drop: { name: string; size: number } | undefined;
 
   constructor(readonly socket: WebSocket) {}
 
@@ -89,10 +91,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   const ownOrigins = (): string[] => ownHosts().map((h) => `http://${h}`);
 
   const http = createServer((req, res) => serve(req, res));
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: Math.ceil(MAX_DROP_BYTES / 3) * 4 + 4096,
-  });
+  // A dropped file comes as its raw bytes in one message, so no message holds more than a drop may.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_DROP_BYTES });
 
   http.on("upgrade", (req, socket, head) => {
     // Any page the person's browser shows can open a socket to loopback: only our own page may.
@@ -242,11 +242,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     const v = new Viewer(ws);
     viewers.add(v);
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      const m = parseClientMessage(data.toString());
-      if (!m) return;
+      const m = isBinary ? undefined : parseClientMessage(data.toString());
+      if (!isBinary && !m) return;
       try {
-        handle(v, m);
+        if (m) handle(v, m);
+        else if (Buffer.isBuffer(data)) dropped(v, data);
       } catch (err) {
         v.send({ type: "notice", text: `Not done: ${(err as Error).message}` });
       }
@@ -321,17 +321,25 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
         if (m.granted) phone.grant(m.name);
         else phone.revoke(m.name);
         return;
-      case "drop": {
-        const folder = options.dropFolder?.();
-        if (!folder) throw new Error("this phone takes no dropped files");
-        const bytes = Buffer.from(m.base64, "base64");
-        if (bytes.length > MAX_DROP_BYTES)
-          throw new Error(`${m.name} is larger than ${MAX_DROP_BYTES} bytes`);
-        const path = phone.copyToStorage(folder, m.name, bytes);
-        v.send({ type: "notice", text: `Copied to ${path}` });
+      case "drop":
+        v.drop = { name: m.name, size: m.size };
         return;
-      }
     }
+  }
+
+  /** The bytes of the viewer's last drop: copied beside, never over, a file of its name. */
+  function dropped(v: Viewer, bytes: Buffer): void {
+    const drop = v.drop;
+    v.drop = undefined;
+    if (drop?.size !== bytes.length) return;
+    const folder = options.dropFolder?.();
+    if (!folder) throw new Error("this phone takes no dropped files");
+    const path = phone.copyToStorage(folder, drop.name, bytes);
+    const renamed = !path.endsWith(`/${drop.name}`);
+    v.send({
+      type: "notice",
+      text: `Copied to ${path}${renamed ? `, as ${drop.name} is there already` : ""}`,
+    });
   }
 
   /** Recents and the home screen's icons: the display turns as the app keeps it or as the phone is held. */

@@ -1,6 +1,6 @@
 // The device emulator in a real Chromium: a person's clicks and drags on the page drive the phone,
 // and the page shows what the phone shows. These run on the real clock and wait on conditions.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -392,9 +392,26 @@ describe("the emulator's page", () => {
     await expect
       .poll(() => page.locator("#notice").textContent())
       .toBe("Copied to /storage/emulated/0/Rarovorer/本地乐谱/新歌.txt");
-    expect(readFileSync(join(app.phone.device.storageDir, "Rarovorer", "本地乐谱", "新歌.txt"), "utf8")).toBe(
-      FIVE_NOTES,
-    );
+    // The same name again keeps the first file and says where the second went; a name the phone
+    // cannot hold says why.
+    const other = JSON.stringify([{ bpm: 90, songNotes: [] }]);
+    await page
+      .locator("#drop-file")
+      .setInputFiles({ name: "新歌.txt", mimeType: "text/plain", buffer: Buffer.from(other) });
+    await expect
+      .poll(() => page.locator("#notice").textContent())
+      .toBe("Copied to /storage/emulated/0/Rarovorer/本地乐谱/新歌 (2).txt, as 新歌.txt is there already");
+    const long = `${"歌".repeat(84)}.txt`;
+    await page
+      .locator("#drop-file")
+      .setInputFiles({ name: long, mimeType: "text/plain", buffer: Buffer.from(other) });
+    await expect
+      .poll(() => page.locator("#notice").textContent())
+      .toBe(`Not done: ${long}: the name is too long for the phone (256 bytes in UTF-8, at most 255)`);
+    const folder = join(app.phone.device.storageDir, "Rarovorer", "本地乐谱");
+    expect(readdirSync(folder).sort()).toEqual(["新歌 (2).txt", "新歌.txt"]);
+    expect(readFileSync(join(folder, "新歌.txt"), "utf8")).toBe(FIVE_NOTES);
+    expect(readFileSync(join(folder, "新歌 (2).txt"), "utf8")).toBe(other);
   });
 
   it("draws every text of the four home pages whole, the catalogue's count of 42 included", async () => {
