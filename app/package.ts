@@ -10,6 +10,7 @@ export const zodaviv: AppPackage = {
   accessibilityDescription: "开启无障碍服务后，Zodaviv 才能模拟按键自动弹奏。",
   pictureFolders: ["/storage/emulated/0/Rarovorer/"],
   entry: "main",
+  launchSettings: { splashTitle: "Zodaviv", logWindow: false, stopOnVolumeUp: false },
   modules: {
     main: () => import("./main.ts"),
     UIManager: () => import("./shell/UIManager.ts"),

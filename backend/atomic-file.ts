@@ -31,7 +31,8 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 
   }
 }
 
-function alive(pid: number): boolean {
+/** The process exists (one we may not signal exists too). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

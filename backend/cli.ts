@@ -1,4 +1,5 @@
 // What a command-line start of the back-end shows when it cannot go on: one line, and exit code 1.
+import { FolderInUseError } from "./folder-lock.ts";
 import type { Backend } from "./server.ts";
 
 /** Prints the line on stderr and ends the process with exit code 1. */
@@ -7,7 +8,7 @@ export function fail(line: string): never {
   process.exit(1);
 }
 
-/** Listens on the port, or fails with one line saying why it could not. */
+/** Listens on the port, or fails with one line saying why it could not (a busy port, a data folder in use). */
 export async function listenOrExit(
   backend: Pick<Backend, "listen">,
   port: number,
@@ -16,6 +17,7 @@ export async function listenOrExit(
   try {
     return await backend.listen(port, host);
   } catch (err) {
+    if (err instanceof FolderInUseError) fail(err.message);
     const code = (err as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE") fail(`Port ${port} on ${host} is already in use; pick another with --port.`);
     if (code === "EACCES") fail(`No permission to listen on port ${port} on ${host}.`);

@@ -1,6 +1,11 @@
+import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { createMediaHost, VIDEO_BYTES, type MediaHost } from "./media-host.ts";
+import { createMediaHost, type MediaHost } from "./media-host.ts";
+
+/** The committed demo video that /video.mp4 and its variants serve. */
+const VIDEO = readFileSync(new URL("./media/video.mp4", import.meta.url));
+const SIZE = VIDEO.length;
 
 const started: MediaHost[] = [];
 afterEach(async () => {
@@ -51,38 +56,59 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 describe("the video", () => {
+  it("is an MP4 of H.264 frames whose index comes before them, so a player can start while it streams", () => {
+    const boxes = VIDEO.toString("latin1");
+    expect(boxes.slice(4, 8)).toBe("ftyp");
+    expect(boxes.indexOf("moov")).toBeGreaterThan(0);
+    expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
+    expect(boxes).toContain("avc1");
+  });
+
   it('answers "Range: bytes=0-" with a 206 and its headers, and a plain request with a 200', async () => {
     const { base } = await start();
     const ranged = await get(`${base}/video.mp4`, { Range: "bytes=0-" });
     expect(ranged.status).toBe(206);
-    expect(ranged.headers["content-range"]).toBe("bytes 0-262143/262144");
-    expect(ranged.headers["content-length"]).toBe("262144");
+    expect(ranged.headers["content-type"]).toBe("video/mp4");
+    expect(ranged.headers["content-range"]).toBe(`bytes 0-${SIZE - 1}/${SIZE}`);
+    expect(ranged.headers["content-length"]).toBe(String(SIZE));
     expect(ranged.headers["accept-ranges"]).toBe("bytes");
-    const bytes = await ranged.body;
-    expect(bytes.length).toBe(VIDEO_BYTES);
-    expect(bytes.subarray(4, 8).toString("latin1")).toBe("ftyp");
+    expect((await ranged.body).equals(VIDEO)).toBe(true);
 
     const plain = await get(`${base}/video.mp4`);
     expect(plain.status).toBe(200);
     expect(plain.headers["content-range"]).toBeUndefined();
-    expect((await plain.body).equals(bytes)).toBe(true);
-    expect((await get(`${base}/video.mp4`, { Range: "bytes=999999-" })).status).toBe(416);
+    expect((await plain.body).equals(VIDEO)).toBe(true);
+  });
+
+  it.each([
+    ["bytes=100-199", 206, "bytes 100-199/", [100, 200]],
+    ["bytes=5000-", 206, "bytes 5000-", [5000, SIZE]],
+    ["bytes=999999-", 416, "bytes */", [0, 0]],
+    ["bytes=-500", 416, "bytes */", [0, 0]],
+  ] as const)("a seek with Range %s: %i", async (range, status, contentRange, [from, to]) => {
+    const { base } = await start();
+    const res = await get(`${base}/video.mp4`, { Range: range });
+    expect(res.status).toBe(status);
+    expect(res.headers["content-range"]).toBe(
+      contentRange + (contentRange.endsWith("-") ? `${SIZE - 1}/${SIZE}` : String(SIZE)),
+    );
+    expect((await res.body).equals(VIDEO.subarray(from, to))).toBe(true);
   });
 
   it("has variants that ignore Range, give no length, break off mid-body, or serve any size", async () => {
     const { base } = await start();
     const norange = await get(`${base}/video-norange.mp4`, { Range: "bytes=0-" });
-    expect([norange.status, norange.headers["content-length"]]).toEqual([200, "262144"]);
+    expect([norange.status, norange.headers["content-length"]]).toEqual([200, String(SIZE)]);
 
     const nolength = await get(`${base}/video-nolength.mp4`, { Range: "bytes=0-" });
     expect(nolength.status).toBe(200);
     expect(nolength.headers["content-length"]).toBeUndefined();
-    expect((await nolength.body).length).toBe(VIDEO_BYTES);
+    expect((await nolength.body).equals(VIDEO)).toBe(true);
 
     const cut = await get(`${base}/video-cutoff.mp4`);
-    expect(cut.headers["content-length"]).toBe("262144");
+    expect(cut.headers["content-length"]).toBe(String(SIZE));
     await expect(cut.body).rejects.toThrow();
-    expect(cut.received()).toBeLessThan(VIDEO_BYTES);
+    expect(cut.received()).toBeLessThan(SIZE);
 
     const sized = await get(`${base}/sized.mp4?bytes=3000000`, { Range: "bytes=0-" });
     expect([sized.status, sized.headers["content-range"]]).toEqual([206, "bytes 0-2999999/3000000"]);
@@ -92,10 +118,10 @@ describe("the video", () => {
   it("holds after half the bytes until released", async () => {
     const { host, base } = await start();
     const held = await get(`${base}/video-hold.mp4`, { Range: "bytes=0-" });
-    expect(held.headers["content-length"]).toBe("262144");
-    await until(() => held.received() === VIDEO_BYTES / 2);
+    expect(held.headers["content-length"]).toBe(String(SIZE));
+    await until(() => held.received() === Math.floor(SIZE / 2));
     host.release();
-    expect((await held.body).length).toBe(VIDEO_BYTES);
+    expect((await held.body).equals(VIDEO)).toBe(true);
   });
 });
 

@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { get } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { createBackend, listSheets } from "./server.ts";
 import { heapAfterGc, runLoad } from "./load.ts";
@@ -42,28 +43,55 @@ async function start(options: Partial<BackendOptions> = {}): Promise<{ backend: 
 
 const launchesAt = (base: string): string => `${base}/api/${encodeURIComponent("APP访问次数")}.php`;
 
-/** The back-end in a process of its own on the data folder; close() ends it. */
-async function otherProcess(dataDir: string): Promise<{ base: string; close(): Promise<void> }> {
+interface OtherProcess {
+  base: string;
+  /** Ends the process, by its own exit (without closing the back-end) or by kill -9, and waits for it. */
+  stop(how: "exit" | "SIGKILL"): Promise<void>;
+}
+
+const children: ChildProcess[] = [];
+afterEach(async () => {
+  await Promise.all(
+    children.splice(0).map(async (child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGKILL");
+      await exited;
+    }),
+  );
+});
+
+/** The back-end in a process of its own on the data folder; a start it refuses rejects with its exit code and line. */
+async function otherProcess(dataDir: string): Promise<OtherProcess> {
   const code = `
     import { createBackend } from "./backend/server.ts";
     const backend = createBackend({ signingKey: "k", appSignature: "a", dataDir: process.argv[1] });
-    console.log(await backend.listen(0, "127.0.0.1"));
-    process.stdin.on("end", () => backend.close().then(() => process.exit(0)));
+    try {
+      console.log(await backend.listen(0, "127.0.0.1"));
+    } catch (err) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    process.stdin.on("end", () => process.exit(0));
     process.stdin.resume();`;
   const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code, dataDir], {
     cwd: join(import.meta.dirname, ".."),
     env: { ...process.env, TMPDIR: tempDir() },
-    stdio: ["pipe", "pipe", "inherit"],
+    stdio: ["pipe", "pipe", "pipe"],
   });
-  const exited = new Promise((r) => child.once("exit", r));
+  children.push(child);
+  let stderr = "";
+  child.stderr.on("data", (d: Buffer) => (stderr += d));
+  const exited = new Promise<void>((r) => child.once("close", () => r()));
   const base = await new Promise<string>((resolve, reject) => {
     child.stdout.once("data", (d: Buffer) => resolve(d.toString().trim()));
-    child.once("exit", () => reject(new Error("the other back-end did not start")));
+    child.once("close", (status) => reject(new Error(`exit ${status}: ${stderr.trim()}`)));
   });
   return {
     base,
-    close: async () => {
-      child.stdin.end();
+    stop: async (how) => {
+      if (how === "exit") child.stdin.end();
+      else child.kill(how);
       await exited;
     },
   };
@@ -324,35 +352,92 @@ describe("counters", () => {
     expect(readFileSync(join(dataDir, "launch-count.txt"), "utf8")).toBe("15 688");
   });
 
-  it("two back-end processes on one data folder count on from each other, never from 0", async () => {
+  it("holds the data folder for one back-end: a second, here or in another process, refuses to start, and the count stays exact", async () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, "launch-count.txt"), "15688\n");
-    const own = await start({ dataDir });
-    const other = await otherProcess(dataDir);
-    try {
-      const counts: number[] = [];
-      const statuses: number[] = [];
-      await Promise.all(
-        Array.from({ length: 400 }, async (_, i) => {
-          const res = await fetch(launchesAt(i % 2 ? own.base : other.base));
-          statuses.push(res.status);
-          if (res.status === 200) counts.push(Number(await res.text()));
-        }),
-      );
-      expect(statuses.filter((s) => s !== 200)).toEqual([]);
-      expect(Math.min(...counts)).toBeGreaterThan(15688);
-      expect(Number(readFileSync(join(dataDir, "launch-count.txt"), "utf8"))).toBeGreaterThan(15688);
-      expect(readdirSync(dataDir)).toEqual(["launch-count.txt"]);
-    } finally {
-      await other.close();
-    }
+    const { backend, base } = await start({ dataDir });
+    const refusal = `The data folder ${dataDir} is in use by another back-end (pid ${process.pid}); stop that one, or set DATA_DIR to another folder.`;
+    await expect(start({ dataDir })).rejects.toThrow(refusal);
+    await expect(otherProcess(dataDir)).rejects.toThrow(`exit 1: ${refusal}`);
+
+    const counts = await Promise.all(
+      Array.from({ length: 400 }, async () => {
+        const res = await fetch(launchesAt(base));
+        return `${res.status} ${await res.text()}`;
+      }),
+    );
+    expect(counts.sort()).toEqual(Array.from({ length: 400 }, (_, i) => `200 ${15689 + i}`));
+    expect(readFileSync(join(dataDir, "launch-count.txt"), "utf8")).toBe("16088\n");
+    await backend.close();
+    expect(readdirSync(dataDir)).toEqual(["launch-count.txt"]);
   });
 
-  it("reports at least one user online", async () => {
-    const { base } = await start();
-    const res = await fetch(`${base}/api/Online_users.php`);
-    expect(res.status).toBe(200);
-    expect(Number(await res.text())).toBeGreaterThanOrEqual(1);
+  it.each([
+    ["exit", ["launch-count.txt"]],
+    ["SIGKILL", ["backend.lock", "launch-count.txt"]],
+  ] as const)(
+    "a back-end whose process ends (%s) leaves the folder to the next, which counts on",
+    async (how, left) => {
+      const dataDir = tempDir();
+      writeFileSync(join(dataDir, "launch-count.txt"), "15688\n");
+      const other = await otherProcess(dataDir);
+      const replies = [];
+      for (let i = 0; i < 3; i++) replies.push(await (await fetch(launchesAt(other.base))).text());
+      expect(replies).toEqual(["15689", "15690", "15691"]);
+      await other.stop(how);
+      expect(readdirSync(dataDir).sort()).toEqual(left);
+      const { base } = await start({ dataDir });
+      expect(await (await fetch(launchesAt(base))).text()).toBe("15692");
+    },
+  );
+
+  it.each([
+    ["is empty, as a power cut can leave it", ""],
+    ["holds no pid", "x\n"],
+    ["holds this process's pid, left by an earlier process that had it", `${process.pid}\n`],
+  ])("takes over a lock that %s", async (_, lock) => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, "launch-count.txt"), "15688\n");
+    writeFileSync(join(dataDir, "backend.lock"), lock);
+    const { backend, base } = await start({ dataDir });
+    expect(await (await fetch(launchesAt(base))).text()).toBe("15689");
+    await backend.close();
+    expect(readdirSync(dataDir)).toEqual(["launch-count.txt"]);
+  });
+
+  it("counts the distinct addresses seen in the last 5 minutes of the server's clock", async () => {
+    let clockMs = NOW;
+    const { base } = await start({ nowMs: () => clockMs });
+    const online = (from: string): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const url = new URL(`${base}/api/Online_users.php`);
+        get(
+          { host: url.hostname, port: url.port, path: url.pathname, localAddress: from, agent: false },
+          (res) => {
+            let body = "";
+            res.on("data", (d: Buffer) => (body += d));
+            res.on("end", () => resolve(`${res.statusCode} ${body}`));
+          },
+        ).on("error", reject);
+      });
+    // [minutes:seconds after the first request, asking address, reply]
+    const steps = [
+      ["0:00", "127.0.0.1", "200 1"],
+      ["0:00", "127.0.0.2", "200 2"],
+      ["1:00", "127.0.0.2", "200 2"],
+      ["2:00", "127.0.0.3", "200 3"],
+      ["4:59", "127.0.0.3", "200 3"],
+      ["5:01", "127.0.0.3", "200 2"],
+      ["6:01", "127.0.0.3", "200 1"],
+      ["6:01", "127.0.0.1", "200 2"],
+    ];
+    const seen = [];
+    for (const [at, from] of steps) {
+      const [m, sec] = at!.split(":").map(Number);
+      clockMs = NOW + m! * MINUTE + sec! * 1000;
+      seen.push([at, from, await online(from!)]);
+    }
+    expect(seen).toEqual(steps);
   });
 });
 

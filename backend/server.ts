@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { dailyTasksPage, eventCalendarPage } from "./pages.ts";
 import { SAMPLE_PLAYERS } from "./players.ts";
 import { removeStaleTemporaries, writeFileAtomic } from "./atomic-file.ts";
+import { lockFolder, type FolderLock } from "./folder-lock.ts";
 import {
   createStandIn,
   HTML,
@@ -23,7 +24,10 @@ export type { BrokenBodyKind, LoggedRequest } from "./stand-in.ts";
 export interface BackendOptions {
   /** Folder of the sheet files; default backend/sheets. */
   sheetsDir?: string;
-  /** Folder that keeps the launch count; default a fresh temporary folder, removed on close. */
+  /**
+   * Folder that keeps the launch count; default a fresh temporary folder, removed on close. One
+   * back-end at a time holds it, from `listen` to `close` or the end of its process.
+   */
   dataDir?: string;
   /** Shared key of the sheet request's signature. */
   signingKey: string;
@@ -115,7 +119,7 @@ export function createBackend(options: BackendOptions): Backend {
   removeStaleTemporaries(countFile);
   let lastCount: number | undefined;
 
-  // Another back-end may share the data folder: a count that cannot be read is never taken as 0.
+  // A count that cannot be read (a person's edit, a damaged disk) is never taken as 0.
   function storedCount(): number {
     let text: string | undefined;
     let missing = false;
@@ -200,13 +204,29 @@ export function createBackend(options: BackendOptions): Backend {
     return file ? { status: 200, type: file[1], body: readFileSync(join(PUBLIC_DIR, file[0])) } : NOT_FOUND;
   }
 
-  return createStandIn((req, raw) => route(req.method, req.path, req.query, raw.headers), {
+  let lock: FolderLock | undefined;
+  const service = createStandIn((req, raw) => route(req.method, req.path, req.query, raw.headers), {
     requestLog: options.requestLog,
     mask,
     invalidJson: INVALID_JSON,
     onArrival: (raw) => void lastSeen.set(raw.socket.remoteAddress ?? "", nowMs()),
     onClose: () => {
+      lock?.release();
+      lock = undefined;
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   });
+  return {
+    ...service,
+    listen: async (port, host) => {
+      lock ??= lockFolder(dataDir);
+      try {
+        return await service.listen(port, host);
+      } catch (err) {
+        lock.release();
+        lock = undefined;
+        throw err;
+      }
+    },
+  };
 }

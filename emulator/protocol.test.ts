@@ -10,6 +10,7 @@ describe("messages from the page", () => {
     { type: "dialogPick", dialogId: 3, index: 0 },
     { type: "type", place: { tree: "window", id: 2, path: [0, 3] }, text: "<b>小星星</b>" },
     { type: "scroll", place: { tree: "page", path: [] }, to: 140.5 },
+    { type: "link", place: { tree: "system", path: [1] }, href: "two.html" },
     { type: "permission", name: "overlay", granted: true },
     { type: "drop", name: "欢乐颂.txt", size: 2 * 1024 * 1024 },
   ])("takes $type", (m) => {

@@ -21,7 +21,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 const place: Check<ViewPlace> = (v): v is ViewPlace =>
   isRecord(v) &&
-  oneOf("page", "window", "dialog")(v.tree) &&
+  oneOf("page", "window", "dialog", "system")(v.tree) &&
   (v.id === undefined || whole(v.id)) &&
   Array.isArray(v.path) &&
   v.path.length <= 64 &&

@@ -8,6 +8,7 @@ import { WebSocket } from "ws";
 import { Phone } from "../runtime/phone.ts";
 import type { ScreenSnapshot } from "../runtime/snapshot.ts";
 import { ui } from "../runtime/ui/layout.ts";
+import type { WebView } from "../runtime/ui/types.ts";
 import { applyPatch } from "./diff.ts";
 import type { ClientMessage, FrameMessage, ServerMessage } from "./protocol.ts";
 import { startEmulator, type Emulator } from "./server.ts";
@@ -117,7 +118,19 @@ class Page {
     this.send({ type: "drop", name, size: bytes.length });
     this.ws.send(bytes);
   }
+
+  /**
+   * Sends a drop the phone refuses and waits for its notice. The socket keeps its order both ways, so
+   * by then the server has handled what was sent before, and whatever it sent before has arrived.
+   */
+  async ping(): Promise<void> {
+    const count = this.notices.length;
+    this.drop("../ping.txt", Buffer.alloc(0));
+    await this.until("the ping's notice", () => this.notices.length > count);
+  }
 }
+
+const PING_NOTICE = 'Not done: not a file name: "../ping.txt"';
 
 function get(
   url: string,
@@ -151,8 +164,11 @@ describe("the emulator's socket", () => {
 
     page.send({ type: "touch", action: "down", x: 100, y: 160 });
     page.send({ type: "touch", action: "up", x: 100, y: 160 });
+    await page.ping();
+    // The label has changed and the server has had its turns to send: no frame goes before the paint.
     await phone.settle();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(phone.snapshot().windows[0]!.tree.children[0]!.text).toBe("<img src=x onerror=alert(1)>");
+    await page.ping();
     expect(page.frames).toHaveLength(1);
 
     page.ack();
@@ -174,14 +190,21 @@ describe("the emulator's socket", () => {
     expect(again.frames[0]!.toasts.map((t) => t.text)).toEqual(["你好"]);
   });
 
-  it("drops a message that is not one, and goes on", async () => {
-    const { emulator } = await setUp();
+  it("drops a message that is not one, unanswered, and goes on", async () => {
+    const { phone, emulator } = await setUp();
     const page = await Page.open(emulator);
     await page.until("a frame", () => page.frames.length === 1);
+    // Either of the first two would turn the screen if the server took it for the message it resembles.
+    page.send('{"type":"button","name":"rotate","x":1}');
+    page.ws.send(Buffer.from('{"type":"button","name":"rotate"}'), { binary: true });
     page.send('{"type":"button","name":"power"}');
     page.send("not json");
-    page.ack();
+    await page.ping();
+    await phone.settle();
+    expect([phone.snapshot().screen.orientation, page.notices]).toEqual(["portrait", [PING_NOTICE]]);
+
     page.send({ type: "button", name: "rotate" });
+    page.ack();
     await page.until("the turned screen", () => page.snap?.screen.orientation === "landscape");
   });
 
@@ -240,6 +263,104 @@ describe("what the page may fetch and bring", () => {
     expect(body.endsWith("<body>页<script>x()</script></body></html>")).toBe(true);
     expect(got.csp).toMatch(/script-src 'nonce-[^']+';/);
     expect((await frame(`${page}?other`)).status).toBe(404);
+  });
+
+  it("gives a drawing with a script to the frame with no script where the web view runs none, and sends it to its address where it does", async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>';
+    const site = createServer((_req, res) =>
+      res.writeHead(200, { "content-type": "image/svg+xml" }).end(svg),
+    );
+    cleanups.push(() => new Promise<void>((r) => site.close(() => r())));
+    await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+    const drawing = `http://127.0.0.1:${(site.address() as AddressInfo).port}/a.svg`;
+    const { phone, emulator } = await setUp();
+    const show = async (scripts: boolean): Promise<void> => {
+      await phone.run.runtime.ui.runAndWait(() => {
+        const web = phone.run.runtime.page.setContent(ui.webview({ id: "web" })) as WebView;
+        web.settings.scripts = scripts;
+        web.load(drawing);
+      });
+      await phone.settle();
+      expect(phone.webPage("web").state).toBe("loaded");
+    };
+    const frame = (): ReturnType<typeof get> =>
+      get(`${emulator.url}frame?url=${encodeURIComponent(drawing)}`);
+
+    await show(false);
+    const got = await frame();
+    expect([got.status, got.type, got.body.toString("utf8")]).toEqual([200, "image/svg+xml", svg]);
+    expect(got.csp).toBe(
+      "default-src * data: blob: 'unsafe-inline'; script-src 'none'; frame-ancestors 'self'",
+    );
+
+    await show(true);
+    const redirected = await new Promise<{ status: number; location: string }>((resolve, reject) =>
+      request(`${emulator.url}frame?url=${encodeURIComponent(drawing)}`, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode!, location: res.headers.location ?? "" });
+      })
+        .on("error", reject)
+        .end(),
+    );
+    expect(redirected).toEqual({ status: 302, location: drawing });
+  });
+
+  it("gives a web view's video a player that runs no script and streams the address itself", async () => {
+    const asked: string[] = [];
+    const media = createServer((req, res) => {
+      asked.push(req.url ?? "");
+      res.writeHead(200, { "content-type": "video/mp4", "content-length": "4" }).end("mp4!");
+    });
+    cleanups.push(() => new Promise<void>((r) => media.close(() => r())));
+    await new Promise<void>((r) => media.listen(0, "127.0.0.1", r));
+    const host = `127.0.0.1:${(media.address() as AddressInfo).port}`;
+    const video = `http://${host}/a.mp4?x="<y>"`;
+    const { phone, emulator } = await setUp();
+    await phone.run.runtime.ui.runAndWait(() => {
+      phone.run.runtime.page.setContent(ui.webview({ id: "web", url: video }));
+    });
+    await phone.settle();
+    expect(phone.webPage("web").player).toEqual({ type: "video/mp4", bufferedBytes: 4 });
+    const got = await get(`${emulator.url}frame?url=${encodeURIComponent(video)}`);
+    expect([got.status, got.type]).toEqual([200, "text/html; charset=utf-8"]);
+    expect(got.body.toString("utf8")).toContain(
+      `<body><video src="http://${host}/a.mp4?x=&quot;&lt;y&gt;&quot;" controls autoplay muted playsinline></video></body>`,
+    );
+    expect(got.body.toString("utf8")).not.toContain("<script");
+    expect(got.csp).toMatch(
+      /^default-src 'none'; media-src http: https:; style-src 'nonce-[^']+'; frame-ancestors 'self'$/,
+    );
+    expect(asked).toEqual(["/a.mp4?x=%22%3Cy%3E%22"]);
+  });
+
+  it("reads no more of a page for its frame than a page may hold", async () => {
+    let closed!: () => void;
+    const dropped = new Promise<void>((r) => (closed = r));
+    let served = 0;
+    const site = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      if (served++ === 0) return void res.end("<html><head></head><body>短</body></html>");
+      res.once("close", () => closed());
+      const pump = (): void => {
+        while (!res.destroyed && res.write("<p>长</p>".repeat(1000)));
+        if (!res.destroyed) res.once("drain", pump);
+      };
+      pump();
+    });
+    cleanups.push(() => {
+      site.closeAllConnections();
+      return new Promise<void>((r) => site.close(() => r()));
+    });
+    await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+    const page = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+    const { phone, emulator } = await setUp();
+    await phone.run.runtime.ui.runAndWait(() => {
+      phone.run.runtime.page.setContent(ui.webview({ id: "web", url: page }));
+    });
+    await phone.settle();
+    const got = await get(`${emulator.url}frame?url=${encodeURIComponent(page)}`);
+    expect([got.status, got.body.toString("utf8")]).toEqual([502, "the page is too large to show"]);
+    await dropped;
   });
 
   it("copies a dropped file into the sheet folder, and tells why when it cannot", async () => {

@@ -150,12 +150,12 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
 
   /** A web view's page for its frame, only while a web view shows that address. */
   async function frame(address: string, res: ServerResponse): Promise<void> {
-    const scripts = shownPages(phone.snapshot()).get(address);
-    if (scripts === undefined || !/^https?:\/\//i.test(address)) {
+    const shown = shownPages(phone.snapshot()).get(address);
+    if (shown === undefined || !/^https?:\/\//i.test(address)) {
       res.writeHead(404, headers("text/plain; charset=utf-8")).end("no web view shows this page");
       return;
     }
-    const reply = await framePage(address, scripts);
+    const reply = await framePage(address, shown);
     if ("redirect" in reply)
       res.writeHead(302, { location: reply.redirect, "cache-control": "no-store" }).end();
     else

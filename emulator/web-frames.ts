@@ -1,13 +1,14 @@
 // What a web view's frame on the emulator's page shows: the page at the web view's address, fetched
 // again, with a base address and a catch of link clicks that hands them to the phone's web view, so
-// that the app's own navigation rules decide where a link leads.
+// that the app's own navigation rules decide where a link leads; or, for what the web view shows in
+// its player, a player that streams the address itself.
 import { randomBytes } from "node:crypto";
 import type { ScreenSnapshot } from "../runtime/snapshot.ts";
 import type { ViewSnapshot } from "../runtime/ui/snapshot.ts";
+import { PAGE_LIMIT_BYTES } from "../runtime/ui/web.ts";
 
-/** Longest and largest page a frame waits for. */
+/** Longest page a frame waits for. */
 const FETCH_TIMEOUT_MS = 10_000;
-const MAX_PAGE_BYTES = 5 * 1024 * 1024;
 
 const CATCH_LINKS = `document.addEventListener("click", function (e) {
   var a = e.target instanceof Element ? e.target.closest("a[href]") : null;
@@ -16,16 +17,30 @@ const CATCH_LINKS = `document.addEventListener("click", function (e) {
   parent.postMessage({ followLink: a.href }, "*");
 }, true);`;
 
-/** The addresses of the web views that show a loaded page now, with whether their scripts run. */
-export function shownPages(snap: ScreenSnapshot): Map<string, boolean> {
-  const pages = new Map<string, boolean>();
+/** How a web view shows its address. */
+export interface ShownPage {
+  /** The page's scripts run. */
+  scripts: boolean;
+  /** The address plays in the web view's player. */
+  player: boolean;
+}
+
+/** The addresses of the web views that show a loaded page now, and how. */
+export function shownPages(snap: ScreenSnapshot): Map<string, ShownPage> {
+  const pages = new Map<string, ShownPage>();
   const walk = (v: ViewSnapshot): void => {
-    if (v.web?.state === "loaded")
-      pages.set(v.web.url, pages.get(v.web.url) === true || v.web.settings.scripts);
+    if (v.web?.state === "loaded") {
+      const seen = pages.get(v.web.url);
+      pages.set(v.web.url, {
+        scripts: seen?.scripts === true || v.web.settings.scripts,
+        player: seen?.player === true || v.web.player !== undefined,
+      });
+    }
     for (const c of v.children) walk(c);
     for (const r of v.rows ?? []) walk(r.view);
   };
   if (snap.page?.root) walk(snap.page.root);
+  if (snap.system?.root) walk(snap.system.root);
   for (const w of snap.windows) walk(w.tree);
   for (const d of snap.dialogs) if (d.content) walk(d.content as ViewSnapshot);
   return pages;
@@ -38,10 +53,13 @@ export type FrameReply =
   { status: number; headers: Record<string, string>; body: Uint8Array } | { redirect: string };
 
 /**
- * The frame's reply for a page address: an HTML page comes with its base and the link catch, and
- * runs its own scripts only when the web view lets it; anything else is loaded by the frame itself.
+ * The frame's reply for a page address: media goes to a player of its own, which runs no script and
+ * streams the address (ranges and all) straight from its server; an HTML page comes with its base
+ * and the link catch, and runs its own scripts only when the web view lets it; anything else is
+ * loaded by the frame itself where the web view runs scripts, and comes from here with none where not.
  */
-export async function framePage(url: string, scripts: boolean): Promise<FrameReply> {
+export async function framePage(url: string, shown: ShownPage): Promise<FrameReply> {
+  if (shown.player) return playerPage(url);
   let res: Response;
   try {
     res = await fetch(url, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
@@ -49,12 +67,26 @@ export async function framePage(url: string, scripts: boolean): Promise<FrameRep
     return text(502, "the page could not be loaded");
   }
   const type = res.headers.get("content-type") ?? "";
-  if (!/html/i.test(type)) {
+  const html = /html/i.test(type);
+  if (!html && shown.scripts) {
     void res.body?.cancel().catch(() => undefined);
     return { redirect: url };
   }
-  const bytes = new Uint8Array(await res.arrayBuffer().catch(() => new ArrayBuffer(0)));
-  if (bytes.length > MAX_PAGE_BYTES) return text(502, "the page is too large to show");
+  const bytes = await limitedBody(res);
+  if (!bytes) return text(502, "the page is too large to show");
+  // A document that is no HTML page (a drawing, say) can carry scripts too: it comes from here, where
+  // the web view's rule on scripts holds.
+  if (!html)
+    return {
+      status: res.status,
+      headers: {
+        "content-type": type || "application/octet-stream",
+        "cache-control": "no-store",
+        "content-security-policy":
+          "default-src * data: blob: 'unsafe-inline'; script-src 'none'; frame-ancestors 'self'",
+      },
+      body: bytes,
+    };
   const nonce = randomBytes(16).toString("base64");
   const added = new TextEncoder().encode(
     `<base href="${attribute(res.url || url)}"><script nonce="${nonce}">${CATCH_LINKS}</script>`,
@@ -66,7 +98,7 @@ export async function framePage(url: string, scripts: boolean): Promise<FrameRep
   body.set(bytes.subarray(0, at));
   body.set(added, at);
   body.set(bytes.subarray(at), at + added.length);
-  const scriptSource = scripts ? "* 'unsafe-inline' 'unsafe-eval'" : `'nonce-${nonce}'`;
+  const scriptSource = shown.scripts ? "* 'unsafe-inline' 'unsafe-eval'" : `'nonce-${nonce}'`;
   return {
     status: 200,
     headers: {
@@ -75,6 +107,49 @@ export async function framePage(url: string, scripts: boolean): Promise<FrameRep
       "content-security-policy": `default-src * data: blob: 'unsafe-inline'; script-src ${scriptSource}; frame-ancestors 'self'`,
     },
     body,
+  };
+}
+
+/** The page's body (empty when it breaks off), or undefined once it passes the limit, unread beyond. */
+async function limitedBody(res: Response): Promise<Uint8Array | undefined> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body?.getReader();
+  try {
+    for (let step = await reader?.read(); step && !step.done; step = await reader!.read()) {
+      size += step.value.length;
+      if (size > PAGE_LIMIT_BYTES) {
+        void reader!.cancel().catch(() => undefined);
+        return undefined;
+      }
+      chunks.push(step.value);
+    }
+  } catch {
+    return new Uint8Array(0);
+  }
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+/**
+ * A player of the address, muted so that the browser lets it start on its own. The browser's own
+ * media document in the sandboxed frame would ask for the address with CORS, which a media server
+ * need not allow; a video element asks the plain way.
+ */
+function playerPage(url: string): FrameReply {
+  const nonce = randomBytes(16).toString("base64");
+  const page =
+    `<!doctype html><html><head><meta charset="utf-8"><style nonce="${nonce}">` +
+    "html,body{margin:0;height:100%;background:#000}" +
+    "video{display:block;width:100%;height:100%;object-fit:contain}</style></head><body>" +
+    `<video src="${attribute(url)}" controls autoplay muted playsinline></video></body></html>`;
+  return {
+    status: 200,
+    headers: {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "content-security-policy": `default-src 'none'; media-src http: https:; style-src 'nonce-${nonce}'; frame-ancestors 'self'`,
+    },
+    body: new TextEncoder().encode(page),
   };
 }
 

@@ -109,7 +109,8 @@ export class AccessibilityService implements Accessibility {
   }
 }
 
-function removeService(text: string | null, packageId: string): string | null {
+/** The enabled-services text without the package's entries. */
+export function removeService(text: string | null, packageId: string): string | null {
   if (text === null) return null;
   return text
     .split(":")

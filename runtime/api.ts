@@ -37,8 +37,8 @@ export interface Threads {
   /** The calling thread, or undefined outside every thread. */
   current(): ThreadHandle | undefined;
   isUiThread(): boolean;
-  /** Sleeps on the calling thread; interruption ends it. */
-  sleep(ms: number): Promise<void>;
+  /** Sleeps on the calling thread; interruption ends it with an error, an abort of `wake` early without one. */
+  sleep(ms: number, wake?: AbortSignal): Promise<void>;
   /** Ends the calling thread. */
   exit(): never;
   /** Interrupts every worker thread that the app started; the UI thread and its timers stay. */

@@ -1,5 +1,9 @@
+import { getEventListeners } from "node:events";
 import { describe, expect, it } from "vitest";
 import { RealClock, VirtualClock } from "./clock.ts";
+
+const listeners = (...signals: AbortSignal[]): number[] =>
+  signals.map((s) => getEventListeners(s, "abort").length);
 
 describe("virtual clock", () => {
   it("runs every timer due in an advance, in order of time and then of setting", async () => {
@@ -51,6 +55,24 @@ describe("virtual clock", () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it("ends a wait early, without an error, when its wake aborts, leaving no timer and no listener", async () => {
+    const clock = new VirtualClock(0);
+    const thread = new AbortController();
+    for (let i = 0; i < 20; i++) {
+      const wake = new AbortController();
+      const wait = clock.waitUntil(10_000, { signal: thread.signal, wake: wake.signal });
+      wake.abort();
+      await wait;
+      expect(listeners(thread.signal, wake.signal)).toEqual([0, 0]);
+    }
+    expect([clock.nowMs(), clock.pendingTimers]).toEqual([0, 0]);
+    const wake = new AbortController();
+    const due = clock.waitUntil(100, { signal: thread.signal, wake: wake.signal });
+    await clock.advance(100);
+    await due;
+    expect(listeners(thread.signal, wake.signal)).toEqual([0, 0]);
+  });
+
   it("refuses to loop forever at one instant", async () => {
     const clock = new VirtualClock(0);
     clock.maxTimersPerInstant = 1000;
@@ -92,4 +114,19 @@ describe("real clock", () => {
     setTimeout(() => ctrl.abort(new Error("interrupted")), 5);
     await expect(long).rejects.toThrow("interrupted");
   });
+
+  it.each([false, true])(
+    "ends a wait (precise: %s) at once when its wake aborts, dropping its listeners",
+    async (precise) => {
+      const clock = new RealClock();
+      const thread = new AbortController();
+      const wake = new AbortController();
+      const started = clock.nowMs();
+      const wait = clock.waitUntil(started + 60_000, { signal: thread.signal, wake: wake.signal, precise });
+      wake.abort();
+      await wait;
+      expect(clock.nowMs() - started).toBeLessThan(1000);
+      expect(listeners(thread.signal, wake.signal)).toEqual([0, 0]);
+    },
+  );
 });

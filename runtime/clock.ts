@@ -8,6 +8,8 @@ export interface TimerHandle {
 
 export interface WaitOptions {
   signal?: AbortSignal | undefined;
+  /** Ends the wait early, and without an error, when it aborts. */
+  wake?: AbortSignal | undefined;
   /** Keep to the deadline as closely as the clock can (the busy wait of a rest). */
   precise?: boolean;
 }
@@ -32,18 +34,27 @@ export function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error("aborted");
 }
 
-function waitOnTimer(clock: Clock, atMs: number, signal: AbortSignal | undefined): Promise<void> {
+// However the wait ends, it leaves no timer and no listener behind.
+function waitOnTimer(clock: Clock, atMs: number, { signal, wake }: WaitOptions): Promise<void> {
   if (signal?.aborted) return Promise.reject(abortReason(signal));
+  if (wake?.aborted) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
-    const onAbort = (): void => {
+    const end = (): void => {
       timer.cancel();
+      signal?.removeEventListener("abort", onAbort);
+      wake?.removeEventListener("abort", onWake);
+    };
+    const onAbort = (): void => {
+      end();
       reject(abortReason(signal!));
     };
-    const timer = clock.at(atMs, () => {
-      signal?.removeEventListener("abort", onAbort);
+    const onWake = (): void => {
+      end();
       resolve();
-    });
+    };
+    const timer = clock.at(atMs, onWake);
     signal?.addEventListener("abort", onAbort, { once: true });
+    wake?.addEventListener("abort", onWake, { once: true });
   });
 }
 
@@ -89,14 +100,15 @@ export class RealClock implements Clock {
   }
 
   async waitUntil(atMs: number, options: WaitOptions = {}): Promise<void> {
-    const { signal, precise } = options;
-    if (!precise) return waitOnTimer(this, atMs, signal);
+    const { signal, wake, precise } = options;
+    if (!precise) return waitOnTimer(this, atMs, options);
     for (;;) {
       if (signal?.aborted) throw abortReason(signal);
+      if (wake?.aborted) return;
       const left = atMs - this.nowMs();
       if (left <= 0) return;
       if (left > RealClock.COARSE_LEAD_MS + 1) {
-        await waitOnTimer(this, atMs - RealClock.COARSE_LEAD_MS, signal);
+        await waitOnTimer(this, atMs - RealClock.COARSE_LEAD_MS, { signal, wake });
       } else if (left > RealClock.SPIN_LEAD_MS) {
         await immediate();
       } else {
@@ -226,7 +238,7 @@ export class VirtualClock implements Clock {
   }
 
   waitUntil(atMs: number, options: WaitOptions = {}): Promise<void> {
-    return waitOnTimer(this, atMs, options.signal);
+    return waitOnTimer(this, atMs, options);
   }
 
   track<T>(work: Promise<T>, stallMs?: number): Promise<T> {

@@ -17,6 +17,7 @@ import type { LogLine } from "./console.ts";
 import type { AppPackage } from "./modules.ts";
 import type { AppRun } from "./run.ts";
 import { seededRandom } from "./system.ts";
+import { SystemScreens } from "./system-screens.ts";
 
 export type Orientation = "portrait" | "landscape";
 
@@ -108,6 +109,9 @@ export interface ForegroundApp {
   /** The display stays in this orientation while the app is in front, however the phone is held. */
   readonly orientationLock?: Orientation;
   tap?(x: number, y: number, atMs: number, durationMs: number): void;
+  /** An app with a screen of views takes a person's touches whole, from down to up. */
+  touch?(action: "down" | "move" | "up", x: number, y: number): void;
+  cancelTouch?(): void;
 }
 
 export const SHARED_STORAGE = "/storage/emulated/0/";
@@ -191,6 +195,8 @@ export class Device {
   private held: Orientation;
   /** The app run that is live now, if any. */
   run: AppRun | undefined;
+  /** The system's own screens: its settings pages and its browser. */
+  readonly systemScreens: SystemScreens;
 
   constructor(options: DeviceOptions = {}) {
     this.clock =
@@ -225,11 +231,13 @@ export class Device {
       () => this.clock.nowMs(),
       () => this.changed(),
     );
+    this.systemScreens = new SystemScreens(this);
   }
 
   /** Stops the live run; a phone on a temporary folder of its own also removes that folder. */
   dispose(): void {
     if (this.run && !this.run.stopped) this.run.stop();
+    this.systemScreens.dispose();
     if (temporary.delete(this)) rmSync(this.root, { recursive: true, force: true });
   }
 
@@ -288,6 +296,11 @@ export class Device {
 
   foregroundApp(): ForegroundApp | undefined {
     return this.others.get(this.front);
+  }
+
+  /** Another app put on the phone, by its package id. */
+  app(packageId: string): ForegroundApp | undefined {
+    return this.others.get(packageId);
   }
 
   /** How the phone is held now; the display follows it unless the app in front is locked. */

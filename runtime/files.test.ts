@@ -93,6 +93,20 @@ describe("paths", () => {
     it("follows a symlink that stays inside", () => {
       files.write(`${SD}in/a.txt`, "ok");
       expect(files.read(`${SD}real/a.txt`)).toBe("ok");
+      expect([files.isDir(`${SD}in`), files.exists(`${SD}in/a.txt`)]).toEqual([true, true]);
+    });
+
+    it("finds no folder and no entry behind a link that leads out, dangles or loops", () => {
+      symlinkSync("loop", join(device.storageDir, "loop"));
+      for (const path of [
+        `${SD}out`,
+        `${SD}out/secret.txt`,
+        `${SD}leak.txt`,
+        `${SD}dangling.txt`,
+        `${SD}loop`,
+      ]) {
+        expect([path, files.isDir(path), files.exists(path)]).toEqual([path, false, false]);
+      }
     });
   });
 

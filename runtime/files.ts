@@ -376,10 +376,11 @@ export class PhoneFiles implements Files {
     return undefined;
   }
 
+  // A path refused by its name stays refused; a link that dangles, loops or leads out is no entry.
   private statOf(path: string): Stats | undefined {
-    const { host } = this.locate(path);
+    this.resolve(path);
     try {
-      return statSync(host, { throwIfNoEntry: false });
+      return statSync(this.locate(path).host, { throwIfNoEntry: false });
     } catch {
       return undefined;
     }

@@ -22,8 +22,20 @@ export interface AppPackage {
   pictureFolders?: string[];
   /** Module run on the UI thread when the app is launched. */
   entry: string;
+  /** The runtime's own settings for the app, as its package declares them; they hold from the launch. */
+  launchSettings?: LaunchSettings;
   /** Modules by name: bare ("wi") or with a folder ("tool/toolui"). */
   modules: Record<string, ModuleSource>;
+}
+
+/** What the runtime does for an app from its launch on, before any of its modules runs. */
+export interface LaunchSettings {
+  /** The title of the runtime's own splash, shown before the entry module runs. */
+  splashTitle?: string;
+  /** Whether the runtime shows its log window while the app runs. */
+  logWindow?: boolean;
+  /** Whether volume-up stops every script of the app. */
+  stopOnVolumeUp?: boolean;
 }
 
 /** Declares a module factory with its type, for use in the app's module table. */

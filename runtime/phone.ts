@@ -4,6 +4,7 @@ import {
   STATUS_BAR_DP,
   appFolderPath,
   type DeviceOptions,
+  type ForegroundApp,
   type Orientation,
 } from "./device.ts";
 import type { AppPackage } from "./modules.ts";
@@ -18,6 +19,8 @@ import type { ScreenSnapshot, ViewPlace } from "./snapshot.ts";
 import { NAME_MAX_BYTES, PATH_MAX_BYTES, PhoneFiles } from "./files.ts";
 import { PictureNode, type PictureState } from "./ui/picture.ts";
 import type { LoadedPicture } from "./pictures.ts";
+import { turnAccessibilityOff, turnAccessibilityOn } from "./system-screens.ts";
+import type { UiHost } from "./ui/host.ts";
 
 export const HOME_SCREEN = "com.android.launcher";
 
@@ -117,7 +120,9 @@ export class Phone {
     return this.touch("up", x, y);
   }
 
-  private touchTarget: "ui" | "app" | "system" | undefined;
+  /** Who takes the gesture in progress: the app's windows and dialogs, the app in front (whole, or its taps), the status bar. */
+  private touchTarget: "ui" | "front" | "app" | "statusBar" | undefined;
+  private touchFront: ForegroundApp | undefined;
 
   /** Height in pixels of the status bar now: it shows over everything but a game in front. */
   get statusBarHeight(): number {
@@ -129,21 +134,34 @@ export class Phone {
   private touch(action: "down" | "move" | "up", x: number, y: number): boolean {
     const run = this.live();
     if (action === "down") {
+      this.touchFront = undefined;
+      const front = this.device.foregroundApp();
       // The status bar takes a finger that starts on it (to pull the shade down), over every window.
-      if (y < this.statusBarHeight) this.touchTarget = "system";
-      else this.touchTarget = run?.ui.touch("down", x, y) ? "ui" : "app";
-    } else if (this.touchTarget === "ui") run?.ui.touch(action, x, y);
+      if (y < this.statusBarHeight) this.touchTarget = "statusBar";
+      else if (run?.ui.touch("down", x, y)) this.touchTarget = "ui";
+      else if (front?.touch) {
+        this.touchTarget = "front";
+        this.touchFront = front;
+      } else this.touchTarget = "app";
+    }
+    if (this.touchTarget === "ui" && action !== "down") run?.ui.touch(action, x, y);
+    else if (this.touchTarget === "front") this.touchFront?.touch?.(action, x, y);
     const tookIt = this.touchTarget === "ui";
-    if (!tookIt && this.touchTarget !== "system" && action === "up")
+    if ((this.touchTarget === "app" || this.touchTarget === undefined) && action === "up")
       this.device.foregroundApp()?.tap?.(x, y, this.nowMs(), 0);
-    if (action === "up") this.touchTarget = undefined;
+    if (action === "up") {
+      this.touchTarget = undefined;
+      this.touchFront = undefined;
+    }
     return tookIt;
   }
 
   /** The gesture in progress ends without its "up" (a swipe or a scroll took it over). */
   touchCancel(): void {
     if (this.touchTarget === "ui") this.live()?.ui.cancelTouch();
+    else if (this.touchTarget === "front") this.touchFront?.cancelTouch?.();
     this.touchTarget = undefined;
+    this.touchFront = undefined;
   }
 
   /** A quick tap at a screen point. */
@@ -153,10 +171,14 @@ export class Phone {
     return took;
   }
 
-  /** Finds a view by id: the top dialog first, then floating windows from the top, then the page. */
+  /**
+   * Finds a view by id: the top dialog first, then floating windows from the top, then the system's
+   * screen in front, then the app's page.
+   */
   find(id: string): View | null {
     const run = this.live();
-    if (!run) return null;
+    const system = this.device.systemScreens.inFront()?.ui.page.find(id);
+    if (!run) return system ?? null;
     for (const o of [...run.overlays.all()].reverse()) {
       const root = run.ui.dialogRoot(o.id);
       const v = root?.find(id);
@@ -166,7 +188,7 @@ export class Phone {
       const v = w.root.find(id);
       if (v) return v;
     }
-    return run.ui.pageView(id);
+    return system ?? run.ui.pageView(id);
   }
 
   /** The view with this id; throws when none is on screen. */
@@ -183,52 +205,71 @@ export class Phone {
     if (f.height > 0 && f.y + f.height / 2 < this.statusBarHeight) {
       throw new Error(`view ${v.id ?? v.kind} is under the status bar`);
     }
-    this.run.ui.tap(v);
+    this.hostOf(v).tap(v);
   }
 
   longPress(target: View | string): void {
-    this.run.ui.longPress(typeof target === "string" ? this.view(target) : target);
+    const v = typeof target === "string" ? this.view(target) : target;
+    this.hostOf(v).longPress(v);
   }
 
   typeInto(target: View | string, text: string): void {
-    this.run.ui.type(typeof target === "string" ? this.view(target) : target, text);
+    const v = typeof target === "string" ? this.view(target) : target;
+    this.hostOf(v).type(v, text);
   }
 
   seek(target: View | string, progress: number): void {
-    this.run.ui.seek(typeof target === "string" ? this.view(target) : target, progress);
+    const v = typeof target === "string" ? this.view(target) : target;
+    this.hostOf(v).seek(v, progress);
   }
 
   /** Swipes a pager to a page; with stopAt (between 0 and 1) the finger stays down that far along the way. */
   swipe(target: View | string, toIndex: number, options: { stopAt?: number } = {}): void {
-    this.run.ui.swipe(typeof target === "string" ? this.view(target) : target, toIndex, options.stopAt);
+    const v = typeof target === "string" ? this.view(target) : target;
+    this.hostOf(v).swipe(v, toIndex, options.stopAt);
   }
 
   /** The page in a web view follows a link (relative to the page's own address). */
   followLink(target: View | string, href: string): void {
-    this.run.ui.followLink(typeof target === "string" ? this.view(target) : target, href);
+    const v = typeof target === "string" ? this.view(target) : target;
+    this.hostOf(v).followLink(v, href);
   }
 
   /** What a web view shows: its address, load, settings, and the app objects its scripts can reach. */
-  webPage(target: View | string): ReturnType<AppRun["ui"]["webPage"]> {
-    return this.run.ui.webPage(typeof target === "string" ? this.view(target) : target);
+  webPage(target: View | string): ReturnType<UiHost["webPage"]> {
+    const v = typeof target === "string" ? this.view(target) : target;
+    return this.hostOf(v, false).webPage(v);
   }
 
   scroll(target: View | string, to: number): void {
-    this.run.ui.scroll(typeof target === "string" ? this.view(target) : target, to);
+    const v = typeof target === "string" ? this.view(target) : target;
+    this.hostOf(v).scroll(v, to);
+  }
+
+  /** The screens a view belongs to: a system app's, or the app's; a finger cannot reach a system screen under the app's dialog. */
+  private hostOf(view: View, reach = true): UiHost {
+    const system = this.device.systemScreens.ownerOf(view);
+    if (!system) return this.run.ui;
+    if (reach && this.live()?.overlays.top())
+      throw new Error(`view ${view.id ?? view.kind} is covered by a dialog`);
+    return system.ui;
   }
 
   /** The live view that stands at a place of the screen snapshot, or null. */
   viewAt(place: ViewPlace): View | null {
     const run = this.live();
-    if (!run) return null;
     let v: View | undefined =
-      place.tree === "page"
-        ? run.ui.page.root
-        : place.tree === "window"
-          ? run.ui.windows().find((w) => w.id === place.id)?.root
-          : place.id === undefined
-            ? undefined
-            : run.ui.dialogRoot(place.id);
+      place.tree === "system"
+        ? this.device.systemScreens.inFront()?.ui.page.root
+        : !run
+          ? undefined
+          : place.tree === "page"
+            ? run.ui.page.root
+            : place.tree === "window"
+              ? run.ui.windows().find((w) => w.id === place.id)?.root
+              : place.id === undefined
+                ? undefined
+                : run.ui.dialogRoot(place.id);
     for (const i of place.path) {
       if (!v) return null;
       v = "rowViews" in v ? (v as ListView).rowViews[i] : v.children[i];
@@ -314,16 +355,19 @@ export class Phone {
     run.keys.press(key);
   }
 
-  /** The back key: the top dialog takes it first, then the app's page host while it is in front. */
+  /**
+   * The back key: the app's top dialog takes it first, then a system screen in front (which closes,
+   * and what opened it comes back), then the app's page host while it is in front.
+   */
   async back(): Promise<void> {
     const run = this.live();
-    if (!run) return;
-    const top = run.overlays.top();
+    const top = run?.overlays.top();
     if (top) {
       top.back();
       return;
     }
-    if (this.device.foreground !== run.pkg.id || !run.ui.page.isOpen) return;
+    if (this.device.systemScreens.back()) return;
+    if (!run || this.device.foreground !== run.pkg.id || !run.ui.page.isOpen) return;
     const consumed = await run.ui.backPressed();
     if (!consumed && !run.stopped) run.ui.page.close();
   }
@@ -415,28 +459,13 @@ export class Phone {
     this.device.changed();
   }
 
-  /** The user turns the app's accessibility service on in the system settings. */
+  /** The user turns the app's accessibility service on in the system settings (in one step, as the emulator's panel does). */
   startAccessibility(packageId?: string): void {
-    const pkg = packageId ?? this.current?.pkg.id ?? this.onlyPackage()?.id;
-    const a = this.device.accessibility;
-    a.enabled = true;
-    a.running = true;
-    if (
-      pkg &&
-      a.enabledServices !== null &&
-      !a.enabledServices.split(":").some((s) => s.startsWith(`${pkg}/`))
-    ) {
-      a.enabledServices = [a.enabledServices, `${pkg}/${pkg}.AutoService`].filter(Boolean).join(":");
-    }
-    this.live()?.accessibility.serviceStarted();
-    this.device.changed();
+    turnAccessibilityOn(this.device, packageId ?? this.current?.pkg.id ?? this.onlyPackage()?.id);
   }
 
   stopAccessibility(): void {
-    this.live()?.accessibility.turnOff();
-    this.device.accessibility.running = false;
-    this.device.accessibility.enabled = false;
-    this.device.changed();
+    turnAccessibilityOff(this.device, this.current?.pkg.id ?? this.onlyPackage()?.id);
   }
 
   /** Taps a posted notification: its heads-up action brings the app to the front. */
@@ -519,6 +548,7 @@ export class Phone {
       foreground: d.foreground,
       appInFront: run !== undefined && d.foreground === run.pkg.id,
       page: ui?.page ?? null,
+      system: d.systemScreens.snapshot(),
       windows: ui?.windows ?? [],
       dialogs: this.dialogs(),
       toasts: d.toasts
@@ -544,6 +574,12 @@ export class Phone {
           packageId: g.packageId,
           name: g.name,
           kind: "game" as const,
+          running: true,
+        })),
+        ...d.systemScreens.openApps().map((a) => ({
+          packageId: a.packageId,
+          name: a.name,
+          kind: "system" as const,
           running: true,
         })),
       ],

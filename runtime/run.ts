@@ -139,8 +139,11 @@ export class AppRun {
     return this.stoppedFlag;
   }
 
-  /** Runs the entry module on the UI thread. */
+  /** Runs the entry module on the UI thread, under the settings the package declares. */
   launch(): Promise<void> {
+    // No splash or log window is drawn here, so only the volume-up setting applies: before the entry runs.
+    const declared = this.pkg.launchSettings?.stopOnVolumeUp;
+    if (declared !== undefined) this.device.runtimeSettings.stopOnVolumeUp = declared;
     return this.threads.ui.exec(async () => {
       await this.modules.load(this.pkg.entry);
     });
@@ -206,7 +209,8 @@ export class AppRun {
           return t ? handleOf(t) : undefined;
         },
         isUiThread: () => currentThread()?.kind === "ui",
-        sleep: (ms) => clock.waitUntil(clock.nowMs() + Math.max(0, ms), { signal: currentSignal() }),
+        sleep: (ms, wake) =>
+          clock.waitUntil(clock.nowMs() + Math.max(0, ms), { signal: currentSignal(), wake }),
         exit: () => {
           const t = currentThread();
           t?.interrupt();
@@ -288,6 +292,7 @@ export class AppRun {
       device: deviceInfoOf(device),
       permissions: permissionsOf(device, (page) => {
         this.systemPages.push(page);
+        device.systemScreens.openSettings(page, this.pkg.id);
         device.changed();
       }),
       settings: runtimeSettingsOf(device),

@@ -1,5 +1,6 @@
 import type { Orientation } from "./device.ts";
 import type { DialogSnapshot } from "./overlays.ts";
+import type { SystemScreenSnapshot } from "./system-screens.ts";
 import type { PageSnapshot, WindowSnapshot } from "./ui/snapshot.ts";
 
 /** Everything on the phone's screen at one moment, as plain data; the emulator draws from it. */
@@ -21,6 +22,8 @@ export interface ScreenSnapshot {
   /** The app's page host is the app in front. */
   appInFront: boolean;
   page: PageSnapshot | null;
+  /** The system's screen in front (its settings, its browser), drawn in place of the app's page. */
+  system: SystemScreenSnapshot | null;
   /** Floating windows, bottom to top. */
   windows: WindowSnapshot[];
   /** Open dialogs, bottom to top. */
@@ -29,8 +32,8 @@ export interface ScreenSnapshot {
   notifications: { id: number; title: string; text: string }[];
   /** The game in front, with its keys, the ones lit now and how many hits it has taken. */
   game: { packageId: string; keys: { x: number; y: number }[]; lit: number[]; hitCount: number } | null;
-  /** Apps a person can bring to the front, in the order they were put on the phone. */
-  apps: { packageId: string; name: string; kind: "app" | "game"; running: boolean }[];
+  /** Apps a person can bring to the front, in the order they were put on the phone; system apps while open. */
+  apps: { packageId: string; name: string; kind: "app" | "game" | "system"; running: boolean }[];
   accessibility: { enabled: boolean; running: boolean };
   permissions: { storage: boolean; overlay: boolean };
   appRunning: boolean;
@@ -38,9 +41,12 @@ export interface ScreenSnapshot {
   nextChangeAtMs: number | null;
 }
 
-/** Where a view stands in a snapshot: its tree and the child indexes down to it (rows, for lists). */
+/**
+ * Where a view stands in a snapshot: its tree (the app's page, a window, a dialog, or the system's
+ * screen in front) and the child indexes down to it (rows, for lists).
+ */
 export interface ViewPlace {
-  tree: "page" | "window" | "dialog";
+  tree: "page" | "window" | "dialog" | "system";
   /** The window's id, or the dialog's overlay id. */
   id?: number;
   path: number[];

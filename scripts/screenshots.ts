@@ -1,6 +1,6 @@
 // Writes screenshots of the device emulator under docs/: the app's home screen, and the player
-// window over the game while a demo sheet plays. Needs Chromium (Debian's package) and, for
-// readable Chinese text, a CJK font such as fonts-wqy-microhei.
+// window over the game while a demo sheet plays. Needs Chromium and, for readable Chinese text and
+// emoji, a CJK and a colour emoji font: npm run screenshots installs Debian's first where missing.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";

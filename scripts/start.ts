@@ -28,6 +28,20 @@ import { PhoneFiles } from "../runtime/files.ts";
 import { CONFIG_RELATIVE_PATH } from "../app/playback/config.ts";
 
 const repo = new URL("..", import.meta.url).pathname;
+
+/** The emulator's port asked for with --port N or PORT, if any. */
+function askedPort(): number | undefined {
+  const args = process.argv.slice(2);
+  const i = args.indexOf("--port");
+  const value = i < 0 ? process.env.PORT : args[i + 1];
+  if (i >= 0 && (value === undefined || value.startsWith("--"))) fail("--port needs a value");
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) fail(`Not a port number: ${value}`);
+  return Number(value);
+}
+
+// A bad port is told before anything boots or any folder is made.
+const asked = askedPort();
 const secrets = secretsOrExit();
 const backend = createBackend({
   signingKey: secrets.sheetSigningKey,
@@ -89,17 +103,6 @@ if (!zodaviv.modules[zodaviv.entry]) {
   console.log(`${zodaviv.name} started.`);
 }
 
-/** The emulator's port asked for with --port N or PORT, if any. */
-function askedPort(): number | undefined {
-  const args = process.argv.slice(2);
-  const i = args.indexOf("--port");
-  const value = i < 0 ? process.env.PORT : args[i + 1];
-  if (i >= 0 && (value === undefined || value.startsWith("--"))) fail("--port needs a value");
-  if (value === undefined) return undefined;
-  if (!/^\d+$/.test(value) || Number(value) > 65535) fail(`Not a port number: ${value}`);
-  return Number(value);
-}
-
 const SHEET_FOLDER = "/storage/emulated/0/Rarovorer/本地乐谱/";
 const files = new PhoneFiles(phone.device, zodaviv.id);
 
@@ -122,7 +125,6 @@ async function emulatorOrExit(): Promise<Emulator> {
     phone,
     dropFolder: sheetFolder,
   };
-  const asked = askedPort();
   try {
     return await startEmulator({ ...options, port: asked ?? 8790 });
   } catch (err) {

@@ -29,22 +29,34 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-/** Starts a headless Chromium on a fresh profile. */
+/**
+ * Starts a headless Chromium on a fresh profile. The profile and what the driver keeps beside it
+ * live in one temporary folder, removed when the browser closes or fails to start.
+ */
 export async function startBrowser(): Promise<Browser> {
-  const profile = mkdtempSync(join(tmpdir(), "chromium-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 1280, height: 860 },
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  const executablePath = chromiumPath();
+  const folder = mkdtempSync(join(tmpdir(), "chromium-"));
+  const remove = (): void => rmSync(folder, { recursive: true, force: true });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(join(folder, "profile"), {
+      executablePath,
+      artifactsDir: join(folder, "artifacts"),
+      headless: true,
+      viewport: { width: 1280, height: 860 },
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+  } catch (err) {
+    remove();
+    throw err;
+  }
   for (const p of context.pages()) await p.close();
   return {
     context,
@@ -55,7 +67,7 @@ export async function startBrowser(): Promise<Browser> {
     },
     async close() {
       await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      remove();
     },
   };
 }

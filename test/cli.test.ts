@@ -1,6 +1,14 @@
 // The two command-line starts, run as a person runs them, each on folders of its own.
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  mkdirSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -17,7 +25,9 @@ interface Outcome {
 
 const temps: string[] = [];
 const servers: Server[] = [];
+const children: ChildProcess[] = [];
 afterEach(async () => {
+  await Promise.all(children.splice(0).map(stop));
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
 });
@@ -28,21 +38,29 @@ function tempDir(): string {
   return dir;
 }
 
+/** The script in a process of its own, with its data and phone in `dir`; `CI` makes `npm start` stop at once. */
+function spawnScript(script: string, args: string[], dir: string, ci: boolean, env: NodeJS.ProcessEnv = {}) {
+  // One process, not a launcher with a child, so that a kill reaches the script itself.
+  const child = spawn(process.execPath, ["--import", "tsx", join(REPO, script), ...args], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      CI: ci ? "1" : "",
+      DATA_DIR: join(dir, "data"),
+      PHONE_DIR: join(dir, "phone"),
+      TMPDIR: mkdtempSync(join(dir, "tmp-")),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  return child;
+}
+
 /** Runs a script to its end (killed after 15 s), with its data and phone in `dir`. */
-function run(script: string, args: string[], dir: string): Promise<Outcome> {
+function run(script: string, args: string[], dir: string, env: NodeJS.ProcessEnv = {}): Promise<Outcome> {
   return new Promise((resolve) => {
-    // One process, not a launcher with a child, so that the kill below reaches the script itself.
-    const child = spawn(process.execPath, ["--import", "tsx", join(REPO, script), ...args], {
-      cwd: REPO,
-      env: {
-        ...process.env,
-        CI: "1",
-        DATA_DIR: join(dir, "data"),
-        PHONE_DIR: join(dir, "phone"),
-        TMPDIR: mkdtempSync(join(dir, "tmp-")),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawnScript(script, args, dir, true, env);
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d: Buffer) => (stdout += d));
@@ -53,6 +71,28 @@ function run(script: string, args: string[], dir: string): Promise<Outcome> {
       resolve({ code, stdout, stderr });
     });
   });
+}
+
+/** Ends the process with a kill -9 unless it has ended, and waits for it. */
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGKILL");
+  await exited;
+}
+
+/** Starts a script that stays up, and resolves once it has printed the line starting with `ready`. */
+async function serving(script: string, dir: string, ready: string): Promise<ChildProcess> {
+  const child = spawnScript(script, ["--port", "0"], dir, false);
+  await new Promise<void>((resolve, reject) => {
+    let stdout = "";
+    child.stdout.on("data", (d: Buffer) => {
+      stdout += d;
+      if (stdout.split("\n").some((line) => line.startsWith(ready))) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`${script} ended (exit ${code}) before it served`)));
+  });
+  return child;
 }
 
 async function busyPort(): Promise<number> {
@@ -94,6 +134,21 @@ describe("npm run backend", () => {
 });
 
 describe("npm start", () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, string]>([
+    ["--port abc", ["--port", "abc"], {}, "Not a port number: abc"],
+    ["--port 70000", ["--port", "70000"], {}, "Not a port number: 70000"],
+    ["--port without a value", ["--port"], {}, "--port needs a value"],
+    ["PORT=abc", [], { PORT: "abc" }, "Not a port number: abc"],
+  ])(
+    "%s: one line on stderr and exit code 1, before anything boots or any folder is made",
+    async (_name, args, env, line) => {
+      const dir = tempDir();
+      const outcome = await run("scripts/start.ts", args, dir, env);
+      expect(outcome).toEqual({ code: 1, stdout: "", stderr: `${line}\n` });
+      expect(readdirSync(dir).filter((name) => !name.startsWith("tmp-"))).toEqual([]);
+    },
+  );
+
   it("a first start puts in the whole demo folder; a later one finds the phone as the person left it", async () => {
     const dir = tempDir();
     const first = await run("scripts/start.ts", [], dir);
@@ -117,4 +172,32 @@ describe("npm start", () => {
     expect(readdirSync(sheets)).not.toContain("欢乐颂.txt");
     expect(readFileSync(join(dir, "data", "secrets.json"), "utf8")).toBe(secrets);
   });
+});
+
+describe("two starts on one data folder", () => {
+  const SCRIPTS = {
+    "npm run backend": { script: "backend/main.ts", ready: "Back-end server at" },
+    "npm start": { script: "scripts/start.ts", ready: "Emulator: open" },
+  } as const;
+  it.each([
+    { first: "npm run backend", second: "npm run backend" },
+    { first: "npm run backend", second: "npm start" },
+    { first: "npm start", second: "npm run backend" },
+    { first: "npm start", second: "npm start" },
+  ] as const)(
+    "while $first runs, $second ends with one line and exit code 1; the first gives the folder up when it stops",
+    async ({ first, second }) => {
+      const dir = tempDir();
+      const held = await serving(SCRIPTS[first].script, dir, SCRIPTS[first].ready);
+      const refused = await run(SCRIPTS[second].script, ["--port", "0"], dir);
+      expect([refused.code, refused.stderr]).toEqual([
+        1,
+        `The data folder ${dir}/data/backend is in use by another back-end (pid ${held.pid}); stop that one, or set DATA_DIR to another folder.\n`,
+      ]);
+      const exited = new Promise((r) => held.once("exit", r));
+      held.kill("SIGINT");
+      expect(await exited).toBe(0);
+      expect(existsSync(join(dir, "data", "backend", "backend.lock"))).toBe(false);
+    },
+  );
 });

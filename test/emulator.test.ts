@@ -474,6 +474,63 @@ describe("the emulator's page", () => {
   });
 });
 
+describe("the system's pages on the page", () => {
+  it.each([
+    {
+      road: "the accessibility switch",
+      options: { accessibility: false },
+      appSwitch: "autoService",
+      systemSwitch: "system.service:com.zodaviv.player",
+      title: "无障碍",
+    },
+    {
+      road: "the overlay switch",
+      options: { overlay: false },
+      appSwitch: "floatyService",
+      systemSwitch: "system.overlay:com.zodaviv.player",
+      title: "悬浮窗",
+    },
+  ])(
+    "$road opens its settings screen; a click on its switch grants, back returns and the start card starts",
+    async ({ options, appSwitch, systemSwitch, title }) => {
+      const { page } = await start({ inGame: false, ...options });
+      await clickView(page, "item3");
+      await clickView(page, appSwitch);
+      const system = page.locator("#screen .system-app");
+      await expect.poll(() => system.isVisible()).toBe(true);
+      expect((await system.locator(".v-label").allTextContents())[0]).toBe(title);
+      expect(await page.locator("#screen .page").isVisible()).toBe(false);
+      const sw = system.locator(`[data-id="${systemSwitch}"]`);
+      expect(await sw.evaluate((e) => e.classList.contains("checked"))).toBe(false);
+      await sw.click();
+      await expect.poll(() => sw.evaluate((e) => e.classList.contains("checked"))).toBe(true);
+
+      await page.locator("[data-action=back]").click();
+      await expect.poll(() => page.locator("#screen .page").isVisible()).toBe(true);
+      expect(await system.locator(".v").count()).toBe(0);
+      await expect
+        .poll(() => page.locator(`[data-id=${appSwitch}]`).evaluate((e) => e.classList.contains("checked")))
+        .toBe(true);
+      await clickView(page, "主启动");
+      await expect.poll(() => page.locator("[data-id=是否启动]").textContent()).toBe("运行中");
+      expect(await page.locator("#log-toasts .text").allTextContents()).not.toContain("再按一次退出程序");
+    },
+  );
+
+  it("官网 opens the browser at the server's address, with the back-end's site page in its frame", async () => {
+    const { app, page } = await start({ inGame: false });
+    await clickView(page, "item4");
+    await clickView(page, "clear");
+    const address = page.locator('#screen .system-app [data-id="system.address"]');
+    const base = app.phone.run.runtime.stores.open("服务器").get("backendBaseUrl", "");
+    await expect.poll(() => address.textContent()).toBe(`${base}/`);
+    const site = page.frameLocator("#screen .system-app iframe.v-web");
+    await expect.poll(() => site.locator("h1").textContent()).toBe("Zodaviv");
+    await page.locator("[data-action=back]").click();
+    await expect.poll(() => page.locator("[data-id=nicknameTop]").isVisible()).toBe(true);
+  });
+});
+
 describe("a web view on the page", () => {
   const servers: Server[] = [];
   afterEach(async () => {
@@ -534,6 +591,16 @@ describe("a web view on the page", () => {
       await frame.locator("#away").dispatchEvent("click");
       await expect.poll(() => phone.openedAddresses).toEqual(["http://elsewhere.example/x"]);
       expect(phone.webPage("web").url).toBe(`${base}/one.html`);
+      const browser = page.locator("#screen .system-app");
+      await expect
+        .poll(() => browser.locator(".v-label").allTextContents())
+        .toEqual([
+          "http://elsewhere.example/x",
+          "网页打不开",
+          "这部手机只连通本机（回环地址），连不上 elsewhere.example。",
+        ]);
+      await page.locator("[data-action=back]").click();
+      await expect.poll(() => frame.locator("#p").isVisible()).toBe(true);
 
       await frame.locator("#next").dispatchEvent("click");
       await expect.poll(() => frame.locator("#p").textContent()).toBe("第二页");
@@ -544,5 +611,41 @@ describe("a web view on the page", () => {
       phone.run.stop();
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the link parser's video preview", () => {
+  it("plays the parsed demo video by its address, streamed from the media host, with no error on the page", async () => {
+    const { app, page } = await start({ inGame: false, linkParser: true });
+    const errors: string[] = [];
+    page.on("console", (m) => void (m.type() === "error" && errors.push(m.text())));
+    page.on("pageerror", (e) => errors.push(e.message));
+
+    await clickView(page, "item4");
+    await clickView(page, "tool");
+    const card = page.locator("[data-id=短视频去水印]");
+    await page.locator("[data-id=光遇每日任务]").hover();
+    await page.mouse.wheel(0, 1200);
+    // The card is wholly on the phone's screen once the page has drawn the scroll.
+    await expect
+      .poll(async () => {
+        const [box, screen] = [await card.boundingBox(), await page.locator("#screen").boundingBox()];
+        return box !== null && screen !== null && box.y + box.height <= screen.y + screen.height;
+      })
+      .toBe(true);
+    await card.click();
+    await page.locator("[data-id=链接] .v-field").click();
+    await page.keyboard.type("3.87 复制打开，看看【演示视频】 https://v.example.com/video 长按复制此条消息");
+    await expect.poll(() => app.phone.view("链接").text).toMatch(/ 长按复制此条消息$/);
+    await clickView(page, "解析");
+
+    const video = page.frameLocator("[data-id=videoPlayer] iframe.v-web").locator("video");
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.5);
+    expect(
+      await video.evaluate((v: HTMLVideoElement) => [v.duration, v.videoWidth, v.videoHeight, v.paused]),
+    ).toEqual([4, 320, 180, false]);
+    const asked = app.linkParser!.media.requests.filter((r) => r.path === "/video.mp4");
+    expect(asked.map((r) => r.headers.range)).toContain("bytes=0-");
+    expect(errors).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The app on a phone that runs on the real clock, started as a person's launch starts it against
-// the bundled back-end, with the emulator's server in front of it: what the browser tests, the
-// emulator's benchmark and the screenshots drive. Everything it makes is removed by close().
+// the bundled back-end (and, when asked, the link-parsing service and its media host), with the
+// emulator's server in front of it: what the browser tests, the emulator's benchmark and the
+// screenshots drive. Everything it makes is removed by close().
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +14,9 @@ import { PhoneStores } from "../runtime/stores.ts";
 import { zodaviv } from "../app/package.ts";
 import { SERVER_STORE } from "../app/shell/server.ts";
 import { createBackend, type Backend } from "../backend/server.ts";
+import { createLinkParser } from "../backend/link-parser.ts";
+import { createMediaHost, type MediaHost } from "../backend/media-host.ts";
+import type { StandIn } from "../backend/stand-in.ts";
 import { startEmulator, type Emulator } from "../emulator/server.ts";
 
 export const SHEET_FOLDER = "/storage/emulated/0/Rarovorer/本地乐谱/";
@@ -22,6 +26,8 @@ export interface RealAppPhone {
   game: SimulatedGame;
   emulator: Emulator;
   backend: Backend;
+  /** The link-parsing service and its media host, each logging its requests, when asked for. */
+  linkParser?: { parser: StandIn; media: MediaHost };
   close(): Promise<void>;
 }
 
@@ -32,8 +38,12 @@ export interface RealAppPhoneOptions {
   exitMode?: number;
   /** The accessibility service runs from before the launch (default true). */
   accessibility?: boolean;
+  /** Drawing over other apps is allowed from before the launch (default true). */
+  overlay?: boolean;
   /** The back-end's sheets; its demo sheets when absent. */
   backendSheetsDir?: string;
+  /** Starts the link-parsing service and its media host on loopback too. */
+  linkParser?: boolean;
 }
 
 /** Waits until the condition holds, checking every few ms of real time. */
@@ -47,7 +57,7 @@ export async function until(what: string, condition: () => boolean, timeoutMs = 
 
 /**
  * The app on a real-clock phone with a 15-key game, the accessibility service on and drawing over
- * other apps allowed, launched and showing its home screen, and the emulator's server on a free
+ * other apps allowed (unless told), launched and showing its home screen, and the emulator's server on a free
  * loopback port.
  */
 export async function realAppPhone(options: RealAppPhoneOptions = {}): Promise<RealAppPhone> {
@@ -57,7 +67,7 @@ export async function realAppPhone(options: RealAppPhoneOptions = {}): Promise<R
   game.name = "光遇";
   phone.install(zodaviv);
   if (options.accessibility !== false) phone.startAccessibility(zodaviv.id);
-  phone.grant("overlay");
+  if (options.overlay !== false) phone.grant("overlay");
 
   const secrets = {
     signingKey: randomBytes(16).toString("hex"),
@@ -72,6 +82,13 @@ export async function realAppPhone(options: RealAppPhoneOptions = {}): Promise<R
   server.put("backendBaseUrl", await backend.listen(0, "127.0.0.1"));
   server.put("sheetSigningKey", secrets.signingKey);
   server.put("appSignatureValue", secrets.appSignature);
+  let linkParser: RealAppPhone["linkParser"];
+  if (options.linkParser) {
+    const media = createMediaHost({ requestLog: 1000 });
+    const parser = createLinkParser({ mediaBaseUrl: await media.listen(0, "127.0.0.1"), requestLog: 1000 });
+    server.put("linkParserBaseUrl", await parser.listen(0, "127.0.0.1"));
+    linkParser = { parser, media };
+  }
   if (options.exitMode !== undefined) stores.open("退出模式").put("模式", options.exitMode);
   const files = new PhoneFiles(phone.device, zodaviv.id);
   files.mkdirs(SHEET_FOLDER);
@@ -88,10 +105,11 @@ export async function realAppPhone(options: RealAppPhoneOptions = {}): Promise<R
     game,
     emulator,
     backend,
+    ...(linkParser ? { linkParser } : {}),
     async close() {
       await emulator.close();
       if (phone.appRunning) phone.run.stop();
-      await backend.close();
+      await Promise.all([backend.close(), linkParser?.parser.close(), linkParser?.media.close()]);
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -7,7 +7,10 @@ const REPO = resolve(import.meta.dirname, "..");
 const documents = [
   "README.md",
   "backend/README.md",
-  ...readdirSync(join(REPO, "docs")).map((f) => `docs/${f}`),
+  // The screenshots beside them name nothing.
+  ...readdirSync(join(REPO, "docs"))
+    .filter((f) => f.endsWith(".md"))
+    .map((f) => `docs/${f}`),
 ];
 
 it.each(documents)("%s names only documents that are in the repository", (doc) => {

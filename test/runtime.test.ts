@@ -207,6 +207,22 @@ describe("keys", () => {
     expect(order).toEqual(["first ui=true", "second", "third", "up", "first ui=true", "third"]);
   });
 
+  it.each([
+    ["not to stop scripts on volume-up keeps running", { stopOnVolumeUp: false }, true],
+    ["nothing stops", undefined, false],
+  ])(
+    "an app whose package declares %s at a volume-up before its entry has run",
+    async (_, launchSettings, running) => {
+      const phone = new Phone();
+      let entered = false;
+      phone.install(appOf(() => void (entered = true), { app: launchSettings ? { launchSettings } : {} }));
+      phone.launch();
+      phone.volumeUp();
+      await phone.settle();
+      expect([phone.appRunning, entered]).toEqual([running, running]);
+    },
+  );
+
   it("the runtime's own volume-up setting stops the whole app", async () => {
     const phone = launched((rt) => {
       rt.floaty.open(ui.text({ text: "x" }), { raw: true });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { closeBackends, pngOf, startedApp, type AppPhoneOptions, type TestBackend } from "./harness.ts";
 import { rating } from "../app/shell/load-time.ts";
-import type { Phone } from "../runtime/phone.ts";
+import { Phone } from "../runtime/phone.ts";
+import { zodaviv } from "../app/package.ts";
 import type { ListView } from "../runtime/ui/types.ts";
 
 const DATA = "/storage/emulated/0/Rarovorer/";
@@ -162,6 +163,16 @@ describe("start-up", () => {
     expect([count.text, count.textColor]).toEqual(["加载中...", "#FFE5312C"]);
     await phone.advance(60_000);
     expect(phone.notifications.size).toBe(0);
+  });
+
+  it("a volume-up as the app launches, before main has run, leaves it starting: the splash comes", async () => {
+    const phone = new Phone();
+    phone.install(zodaviv);
+    phone.launch();
+    phone.volumeUp();
+    await phone.settle();
+    expect(phone.appRunning).toBe(true);
+    expect(phone.find("backgroundImage")).not.toBeNull();
   });
 
   it("a catalogue that keeps failing leaves the splash up, retrying every 5000 ms", async () => {

@@ -2,7 +2,6 @@ import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import type { ListView } from "../runtime/ui/types.ts";
-import { VIDEO_BYTES } from "../backend/media-host.ts";
 import { closeBackends, startedApp, withLinkParser } from "./harness.ts";
 
 let services: Awaited<ReturnType<typeof withLinkParser>>[] = [];
@@ -82,7 +81,7 @@ it("小工具, then card by card: game pages, a height lookup with its lock, a v
   await tap("下载");
   expect(phone.toasts().slice(-3)).toEqual(["开始下载，请耐心等待", "下载完成", "下载完成"]);
   expect(cameraFiles()).toEqual({
-    "video_20260106_093130.mp4": VIDEO_BYTES,
+    "video_20260106_093130.mp4": statSync(new URL("../backend/media/video.mp4", import.meta.url)).size,
     "image_20260106_093130_000.jpg": expect.any(Number),
     "image_20260106_093130_000_1.jpg": expect.any(Number),
   });

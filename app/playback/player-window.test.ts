@@ -411,6 +411,40 @@ describe("play timing through the window", () => {
     },
   );
 
+  it("sixty pauses and Plays inside a rest leave one pending wait, no listener warning, and the song's time", async () => {
+    const warnings: string[] = [];
+    const warned = (w: Error): void => void warnings.push(w.name);
+    process.on("warning", warned);
+    try {
+      const { phone, open, game } = await setup("local");
+      await open(
+        "小星星",
+        sheetText([
+          [0, 0],
+          [2000, 1],
+        ]),
+      );
+      const t0 = await startPlay(phone, game);
+      await phone.advance(t0 + 500 - phone.nowMs());
+      const pending = phone.device.virtualClock.pendingTimers;
+      for (let i = 0; i < 30; i++) {
+        phone.tap("播放暂停");
+        await phone.settle();
+        phone.tap("播放暂停");
+        await phone.settle();
+      }
+      expect(phone.device.virtualClock.pendingTimers).toBe(pending);
+      await phone.advance(3000);
+      expect(timeline(game.hits, t0)).toEqual([
+        [0, 0, 1],
+        [1, 2001, 1],
+      ]);
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off("warning", warned);
+    }
+  });
+
   it("a pause during the last hold still rewinds when it ends, and one Play starts the song again", async () => {
     const { phone, open, game, player, icon } = await setup("local");
     await open(

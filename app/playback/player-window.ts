@@ -85,7 +85,8 @@ const layout = (icons: Icons) =>
         panelRow(
           "播放模式",
           ui.text({ id: "延音模式", text: "无延音" }),
-          ui.text({ id: "延音", text: "关" }),
+          // Apart from the mode's name, so that "无延音" and "关" read as two words.
+          ui.text({ id: "延音", text: "关", margin: [0, 0, 0, 8] }),
         ),
         panelRow(
           "模式",

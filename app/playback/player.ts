@@ -293,16 +293,17 @@ export class Player {
     wake?.();
   }
 
-  /** Sleeps until atMs, or until a change of state wakes the loop. */
+  /** Sleeps until atMs, or until a change of state wakes the loop; a wake ends the sleep, leaving nothing pending. */
   private async sleepUntil(atMs: number): Promise<void> {
-    const woken = new Promise<void>((resolve) => (this.nudge = resolve));
-    const clock = this.rt.clock;
-    await Promise.race([clock.preciseNowMs() >= atMs ? Promise.resolve() : this.sleepOnClock(atMs), woken]);
-    this.nudge = undefined;
-  }
-
-  private sleepOnClock(atMs: number): Promise<void> {
-    return this.rt.threads.sleep(atMs - this.rt.clock.preciseNowMs());
+    const ms = atMs - this.rt.clock.preciseNowMs();
+    if (ms <= 0) return;
+    const wake = new AbortController();
+    this.nudge = () => wake.abort();
+    try {
+      await this.rt.threads.sleep(ms, wake.signal);
+    } finally {
+      this.nudge = undefined;
+    }
   }
 
   /**

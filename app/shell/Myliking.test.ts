@@ -105,6 +105,22 @@ describe("removing a favourite", () => {
     expect(emptyShown(phone, "空的2")).toBe(true);
   });
 
+  it("an entry that is no text shows as its text, and the row removes every entry shown so", async () => {
+    const { phone, rt } = await opened({ cloud: '{"songs":[5,"5",null,"a.txt",true]}' });
+    expect(rows(phone, "list1")).toEqual(["5", "5", "null", "a.txt", "true"]);
+    removeRow(phone, "list1", "5");
+    await phone.settle();
+    expect(rt.files.read(CLOUD)).toBe('{\n  "songs": [\n    null,\n    "a.txt",\n    true\n  ]\n}');
+    expect(rows(phone, "list1")).toEqual(["null", "a.txt", "true"]);
+    removeRow(phone, "list1", "null");
+    await phone.settle();
+    removeRow(phone, "list1", "true");
+    await phone.settle();
+    expect(JSON.parse(rt.files.read(CLOUD))).toEqual({ songs: ["a.txt"] });
+    expect(rows(phone, "list1")).toEqual(["a.txt"]);
+    expect(phone.toasts()).toEqual(["已取消收藏啦", "已取消收藏啦", "已取消收藏啦"]);
+  });
+
   it("acts on the entry a reused row shows when tapped, not the one it was made for", async () => {
     const names = Array.from({ length: 60 }, (_, i) => `s${String(i).padStart(2, "0")}.txt`);
     const { phone, rt } = await opened({ cloud: songs(...names) });

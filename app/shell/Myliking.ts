@@ -142,12 +142,13 @@ export default defineModule((rt: Runtime) => {
       displaySongs(path("本地收藏路径"), list2, items2, pageView(rt, "空的2"));
     };
 
-    /** Removes every entry equal to the name; the toast tells whether the file was rewritten. */
+    /** Removes every entry shown as the name; the toast tells whether the file was rewritten. */
     const clearFavorite = (file: string, name: string): void => {
       try {
         const object = readJsonFile(file);
         if (!Array.isArray(object.songs)) throw new Error("the favourites file holds no songs list");
-        object.songs = object.songs.filter((s) => s !== name);
+        // A row shows an entry that is no text (5, null) as its text, so that is what it removes.
+        object.songs = object.songs.filter((s) => String(s) !== name);
         rt.files.writeAtomic(file, JSON.stringify(object, null, 2));
       } catch (err) {
         rt.console.error(`取消收藏失败: ${String(err)}`);

@@ -129,14 +129,28 @@ describe("the help page", () => {
 });
 
 describe("where the guide's links lead", () => {
+  const BROWSER = "com.android.browser";
+  const APP = "com.zodaviv.player";
   it.each([
-    ["another site over https", "https://example.org/more", "/help.html", ["https://example.org/more"]],
-    ["another port of the same host", "http://127.0.0.1:1/x", "/help.html", ["http://127.0.0.1:1/x"]],
-    ["a file on the phone", "file:///storage/emulated/0/Rarovorer/本地收藏.json", "/help.html", []],
-    ["an app's intent", "intent://scan/#Intent;scheme=zxing;end", "/help.html", []],
-    ["a script", "javascript:app.stop()", "/help.html", []],
-    ["the back-end's own page", "/", "/", []],
-  ])("%s", async (_name, href, shown, opened) => {
+    [
+      "another site over https",
+      "https://example.org/more",
+      "/help.html",
+      ["https://example.org/more"],
+      BROWSER,
+    ],
+    [
+      "another port of the same host",
+      "http://127.0.0.1:1/x",
+      "/help.html",
+      ["http://127.0.0.1:1/x"],
+      BROWSER,
+    ],
+    ["a file on the phone", "file:///storage/emulated/0/Rarovorer/本地收藏.json", "/help.html", [], APP],
+    ["an app's intent", "intent://scan/#Intent;scheme=zxing;end", "/help.html", [], APP],
+    ["a script", "javascript:app.stop()", "/help.html", [], APP],
+    ["the back-end's own page", "/", "/", [], APP],
+  ])("%s", async (_name, href, shown, opened, front) => {
     const app = await setup();
     const { phone, base } = app;
     await openHelp(app);
@@ -145,5 +159,25 @@ describe("where the guide's links lead", () => {
     await phone.advance(100);
     expect(phone.webPage("webview")).toMatchObject({ url: base + shown, state: "loaded", status: 200 });
     expect(phone.openedAddresses).toEqual(opened);
+    expect(phone.snapshot().foreground).toBe(front);
+  });
+
+  it("a link to another site shows the browser, which cannot reach it; back returns to the guide", async () => {
+    const app = await setup();
+    const { phone, base } = app;
+    await openHelp(app);
+    await phone.advance(100);
+    phone.followLink("webview", "https://example.org/more");
+    await phone.advance(100);
+    expect(phone.view("system.address").text).toBe("https://example.org/more");
+    expect(phone.view("system.unreachable").children.map((v) => v.text)).toEqual([
+      "网页打不开",
+      "这部手机只连通本机（回环地址），连不上 example.org。",
+    ]);
+    await phone.back();
+    await phone.advance(1000);
+    expect(phone.snapshot()).toMatchObject({ appInFront: true, system: null });
+    expect(phone.webPage("webview")).toMatchObject({ url: `${base}/help.html`, state: "loaded" });
+    expect(phone.toasts()).toEqual([]);
   });
 });

@@ -75,10 +75,14 @@ export function createAuditionBar(rt: Runtime, pictures: { 播放: string; 暂�
     dialog.show();
   }
 
-  /** Wires the bar of one home page: its own audition state and preview text. */
-  function wire(w: Wiring, audition: Audition): RowPreview {
+  /**
+   * The bar of one home page: its own audition state and the preview text that the rows fetch.
+   * Its play control is wired later, with the audition module (`wirePlay`).
+   */
+  function wire(w: Wiring): { preview: RowPreview; wirePlay(audition: Audition): void } {
     const stateObj: AuditionState = { s: 0 };
     let dataString: string | undefined;
+    let audition: Audition | undefined;
 
     function fetchSheetData(selectedSong: string): void {
       const bar = w.find("试听开始");
@@ -108,7 +112,7 @@ export function createAuditionBar(rt: Runtime, pictures: { 播放: string; 暂�
       setPlayIcon(pictures.暂停);
       试听1 = false;
       stateObj.s = 0;
-      audition.试听点击事件(stateObj, dataString);
+      audition?.试听点击事件(stateObj, dataString);
     }
 
     function onEnd(): void {
@@ -118,7 +122,7 @@ export function createAuditionBar(rt: Runtime, pictures: { 播放: string; 暂�
       });
     }
 
-    function 提醒用户(): void {
+    function 提醒用户(audition: Audition): void {
       const dialog = rt.dialogs.fromLayout(
         dialogCard(
           ui.text({ id: "Text", text: AUDITION_NOTICE, gravity: "center", width: "fill" }),
@@ -150,17 +154,20 @@ export function createAuditionBar(rt: Runtime, pictures: { 播放: string; 暂�
       dialog.show();
     }
 
-    w.view("试听播放").on("click", () => {
-      if (试听1) {
-        reset();
-        const bar = w.find("试听开始");
-        if (bar) bar.visible = false;
-        return;
-      }
-      提醒用户();
-      试听1 = true;
-    });
-    return { fetchSheetData, reset };
+    function wirePlay(loaded: Audition): void {
+      audition = loaded;
+      w.view("试听播放").on("click", () => {
+        if (试听1) {
+          reset();
+          const bar = w.find("试听开始");
+          if (bar) bar.visible = false;
+          return;
+        }
+        提醒用户(loaded);
+        试听1 = true;
+      });
+    }
+    return { preview: { fetchSheetData, reset }, wirePlay };
   }
 
   return { wire, 选择要弹奏的乐器 };

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { PagerView } from "../../runtime/ui/types.ts";
+import type { ListView, PagerView } from "../../runtime/ui/types.ts";
 import type { ViewSnapshot } from "../../runtime/ui/snapshot.ts";
 import type { Phone } from "../../runtime/phone.ts";
 import { seededRandom } from "../../runtime/system.ts";
-import { closeBackends, startedApp as home } from "../../test/harness.ts";
+import { catalogueOf, closeBackends, startedApp as home } from "../../test/harness.ts";
 
 afterEach(closeBackends);
 
@@ -122,6 +122,32 @@ describe("home screen build failures", () => {
     const ui = await load<{ 主页面(): Promise<void> }>("UIManager");
     await expect(ui.主页面()).rejects.toThrow(/图标\.json/);
     expect(phone.view("nicknameTop").text).toBe("设置");
+  });
+
+  it("an audition that fails to load ends the wiring there, with the bar, carousel, lists and counters wired", async () => {
+    const { phone } = await home({
+      backend: { sheetsDir: catalogueOf(["a.txt", "b.txt", "c.txt"]) },
+      modules: {
+        audition: () => {
+          throw new Error("试听模块坏了");
+        },
+      },
+    });
+    expect(phone.toasts()).toEqual(["请求发生异常: 试听模块坏了"]);
+    expect(phone.view("云端歌曲Text").text).toBe("3");
+    const names = (phone.view("list2") as ListView).rowViews.map((r) => r.find("name")!.text);
+    expect(names).toEqual(["a.txt", "b.txt", "c.txt"]);
+    expect([phone.view("title").text, phone.view("number").text]).toEqual(["在线人数", "1"]);
+    await phone.advance(4000);
+    expect(pageOf(phone, "viewpager_img")).toBe(2);
+    phone.tap("item2");
+    await phone.advance(300);
+    expect(pageOf(phone, "viewpager")).toBe(1);
+    phone.tap("item4");
+    await phone.advance(300);
+    phone.tap("notice");
+    await phone.settle();
+    expect(phone.view("nicknameTop").text).toBe("Zodaviv");
   });
 });
 

@@ -1,3 +1,5 @@
+import { symlinkSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/phone.ts";
 import type { ListView } from "../../runtime/ui/types.ts";
@@ -10,7 +12,10 @@ const PICTURES = ["文件夹", "文本", "图片", "音频", "视频", "空"];
 /** A picture per member that names it, so that a row shows which member it took. */
 const pictureOf = (member: string): string => `data:image/png;base64,${btoa(encodeURIComponent(member))}`;
 
-async function picker(files: string[] = [], config?: string): Promise<AppPhone> {
+/** Symbolic links to make in shared storage before the picker opens: name, and a target on the phone's disk. */
+type Links = (storage: string, phoneRoot: string) => [string, string][];
+
+async function picker(files: string[] = [], config?: string, links?: Links): Promise<AppPhone> {
   const app = await appPhone({ inGame: false, modules: { UIManager: standInHome }, config });
   app.rt.files.write(
     "资源库/图标.json",
@@ -20,6 +25,8 @@ async function picker(files: string[] = [], config?: string): Promise<AppPhone> 
     if (f.endsWith("/")) app.rt.files.mkdirs(ROOT + f);
     else app.rt.files.write(ROOT + f, "");
   }
+  const { storageDir, root } = app.phone.device;
+  for (const [name, target] of links?.(storageDir, root) ?? []) symlinkSync(target, join(storageDir, name));
   await openPage(app, async (rt) =>
     (await rt.require<{ 设置路经: { 路经(): void } }>("settings")).设置路经.路经(),
   );
@@ -109,6 +116,40 @@ describe("the folder picker's listing", () => {
     expect(listing(app).path).toBe(ROOT);
     await tapRow(app.phone, "shots.png");
     expect(listing(app)).toEqual({ path: `${ROOT}shots.png/`, rows: [["a.wav", "音频"]] });
+  });
+
+  it("a link that dangles, leads out of storage or loops counts as a file, at the root and in a folder", async () => {
+    const app = await picker(["乐谱/", "乐谱/a.txt"], undefined, (storage, phoneRoot) => [
+      ["到乐谱", join(storage, "乐谱")],
+      ["外面", phoneRoot],
+      ["断链.txt", join(storage, "不在.txt")],
+      ["环", "环"],
+      ["乐谱/坏.txt", join(phoneRoot, "不在.txt")],
+    ]);
+    expect(listing(app)).toEqual({
+      path: ROOT,
+      rows: [
+        ["DCIM", "文件夹"],
+        ["Rarovorer", "文件夹"],
+        ["乐谱", "文件夹"],
+        ["到乐谱", "文件夹"],
+        ["外面", "文件夹"],
+        ["断链.txt", "文本"],
+        ["环", "文件夹"],
+      ],
+    });
+    for (const name of ["外面", "环"]) {
+      await tapRow(app.phone, name);
+      expect(listing(app).path).toBe(ROOT);
+    }
+    await tapRow(app.phone, "到乐谱");
+    expect(listing(app)).toEqual({
+      path: `${ROOT}到乐谱/`,
+      rows: [
+        ["a.txt", "文本"],
+        ["坏.txt", "文本"],
+      ],
+    });
   });
 
   it("an empty folder shows 无数据; the back arrow lists the parent again; at the root it leaves to the settings screen", async () => {

@@ -100,6 +100,7 @@ describe("start card", () => {
     phone.tap("floatyService");
     await phone.settle();
     expect(phone.run.systemPages).toEqual(["overlay-permission"]);
+    await phone.back();
     phone.tap("主启动");
     await phone.advance(100);
     expect(phone.view("floatyService").checked).toBe(false);

@@ -108,9 +108,7 @@ export default defineModule((rt: Runtime) => {
     }, TICK_MS);
   }
 
-  function wireControls(w: Wiring, usage: Usage, setup: Setup, latestVersion: string | undefined): void {
-    w.view("notice").on("click", () => usage.教程.使用教程());
-    w.view("设置").on("click", () => setup.设置.设置());
+  function wireControls(w: Wiring, latestVersion: string | undefined): void {
     w.view("clear").on("click", () => {
       rt.threads.start(() => {
         try {
@@ -149,9 +147,7 @@ export default defineModule((rt: Runtime) => {
     const 数量 = (rt.scope.数量 as string | undefined) ?? "";
     const settings = rt.stores.open(SERVER_STORE);
     const 版本 = settings.has("latestVersion") ? settings.get("latestVersion", "") : undefined;
-    // The rows' taps reach the audition bar, so the audition comes first.
-    const audition = (await rt.require<{ 试听: Audition }>("audition")).试听;
-    const preview = auditionBar.wire(w, audition);
+    // A step that fails leaves the later ones unwired, so a module is loaded only where its step comes.
     wireNavigation(w);
     wireCarousel(w);
     if (songNames.length > 0) {
@@ -159,15 +155,19 @@ export default defineModule((rt: Runtime) => {
       count.text = 数量;
       count.textColor = "#000000";
     }
-    wireSongLists(w, songNames, preview);
+    const bar = auditionBar.wire(w);
+    wireSongLists(w, songNames, bar.preview);
     games.startHomeWorker(w);
     startCounters(w);
     w.view("选择乐器").on("click", () => auditionBar.选择要弹奏的乐器());
+    bar.wirePlay((await rt.require<{ 试听: Audition }>("audition")).试听);
     const usage = await rt.require<Usage>("USAGE");
+    w.view("notice").on("click", () => usage.教程.使用教程());
     const setup = await rt.require<Setup>("setup");
+    w.view("设置").on("click", () => setup.设置.设置());
     w.view("选择游戏").on("click", () => games.ShowSheetDialog(w));
     w.view("显示公告").text = settings.get("announcement", "") || DEFAULT_ANNOUNCEMENT;
-    wireControls(w, usage, setup, 版本);
+    wireControls(w, 版本);
     startCard.wire(w);
   }
 

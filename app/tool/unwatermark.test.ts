@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ListView } from "../../runtime/ui/types.ts";
@@ -9,6 +9,8 @@ afterEach(closeTools);
 const CAMERA = "/storage/emulated/0/DCIM/Camera/";
 const DEMO = "https://v.example.com/";
 const START = "开始下载，请耐心等待";
+/** Half the demo video: what video-hold and video-cutoff send before they stop. */
+const HALF_VIDEO = Math.floor(statSync(new URL("../../backend/media/video.mp4", import.meta.url)).size / 2);
 
 /** The link parsing page, opened from the tools page. */
 async function parsing(): Promise<ToolsPhone> {
@@ -220,7 +222,7 @@ describe("saving the video", () => {
     await t.phone.settle();
     expect(t.phone.toasts()).toEqual([START, "下载过程中发生错误"]);
     expect(t.phone.logTexts("error")).toEqual(["下载过程中发生错误: 当前页面没有下载进度"]);
-    expect(camera(t)["video_20260106_093000.mp4"]!.length).toBeGreaterThanOrEqual(128 * 1024);
+    expect(camera(t)["video_20260106_093000.mp4"]!.length).toBeGreaterThanOrEqual(HALF_VIDEO);
   });
 
   it.each([
@@ -240,7 +242,7 @@ describe("saving the video", () => {
       "video-cutoff",
       [START, "下载过程中发生错误"],
       ["下载过程中发生错误: the exchange was broken off"],
-      { "video_20260106_093000.mp4": 128 * 1024 },
+      { "video_20260106_093000.mp4": HALF_VIDEO },
     ],
   ])("%s: %s", async (_, demo, toasts, errors, files) => {
     const t = await parsing();

@@ -41,10 +41,11 @@ window.addEventListener("message", (e) => {
   }
 });
 
+const area = document.querySelector<HTMLElement>(".device-area")!;
+
 /** Fits the phone into the room beside the controls, keeping its pixels square. */
 function fit(): void {
   if (!snap) return;
-  const area = document.querySelector<HTMLElement>(".device-area")!;
   const bezel = document.querySelector<HTMLElement>(".bezel")!;
   const pad = parseFloat(getComputedStyle(bezel).paddingLeft) * 2;
   const { width, height } = snap.screen;
@@ -54,7 +55,8 @@ function fit(): void {
   box.style.height = `${Math.floor(height * k)}px`;
   screenEl.style.transform = `scale(${k})`;
 }
-window.addEventListener("resize", fit);
+// Refit whenever the phone's room changes size.
+new ResizeObserver(fit).observe(area);
 
 function draw(): void {
   drawing = false;

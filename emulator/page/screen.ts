@@ -1,5 +1,5 @@
-// The phone's screen: what is in front (the app's page, the game, the home screen), the status
-// bar, floating windows, dialogs and toasts, and the system's shade and recents.
+// The phone's screen: what is in front (the app's page, a system screen, the game, the home
+// screen), the status bar, floating windows, dialogs and toasts, and the system's shade and recents.
 import type { DialogSnapshot } from "../../runtime/overlays.ts";
 import type { ScreenSnapshot } from "../../runtime/snapshot.ts";
 import type { ViewSnapshot } from "../../runtime/ui/snapshot.ts";
@@ -19,6 +19,8 @@ export class ScreenView {
   private readonly base = el("div", "layer layer-base");
   private readonly pageLayer = el("div", "layer page");
   private readonly pageTree: DrawnTree;
+  private readonly systemLayer = el("div", "layer system-app");
+  private systemTree: DrawnTree | undefined;
   private readonly game = new GameView();
   private readonly home = el("div", "layer home");
   private readonly other = el("div", "layer other-app");
@@ -46,7 +48,7 @@ export class ScreenView {
     };
     this.pageTree = new DrawnTree(this.pageLayer, this.ctx);
     this.status.append(this.statusTime, statusIcons());
-    this.base.append(this.pageLayer, this.game.el, this.home, this.other);
+    this.base.append(this.pageLayer, this.systemLayer, this.game.el, this.home, this.other);
     screen.replaceChildren(
       this.base,
       this.windowsLayer,
@@ -106,11 +108,20 @@ export class ScreenView {
 
   private drawBase(s: ScreenSnapshot): void {
     const front =
-      s.appInFront && s.page ? "page" : s.game ? "game" : s.foreground === HOME_SCREEN ? "home" : "other";
+      s.appInFront && s.page
+        ? "page"
+        : s.system
+          ? "system"
+          : s.game
+            ? "game"
+            : s.foreground === HOME_SCREEN
+              ? "home"
+              : "other";
     this.base.dataset.front = front;
     if (front === "page" && s.page?.root) {
       this.pageTree.update(s.page.root, 0, 0, { tree: "page" });
     }
+    this.drawSystem(s.system?.root ?? null);
     if (front === "page")
       setStyle(this.pageLayer, "background-color", s.page?.theme?.light === false ? "#121212" : "#fafafa");
     if (front === "game") this.game.render(s.game!);
@@ -118,12 +129,24 @@ export class ScreenView {
     if (front === "other") setText(this.other, s.foreground);
   }
 
+  /** A system screen is drawn while it is in front; once it is gone, its tree (and a page it framed) goes too. */
+  private drawSystem(root: ViewSnapshot | null): void {
+    if (!root) {
+      if (this.systemTree) this.systemLayer.replaceChildren();
+      this.systemTree = undefined;
+      return;
+    }
+    this.systemTree ??= new DrawnTree(this.systemLayer, this.ctx);
+    this.systemTree.update(root, 0, 0, { tree: "system" });
+  }
+
   private drawHome(s: ScreenSnapshot): void {
-    const key = JSON.stringify(s.apps.map((a) => [a.packageId, a.name]));
+    const apps = s.apps.filter((a) => a.kind !== "system");
+    const key = JSON.stringify(apps.map((a) => [a.packageId, a.name]));
     if (key === this.homeKey) return;
     this.homeKey = key;
     const grid = el("div", "app-grid");
-    for (const a of s.apps) {
+    for (const a of apps) {
       const icon = el("button", "app-icon");
       icon.type = "button";
       icon.dataset.pkg = a.packageId;
@@ -139,7 +162,7 @@ export class ScreenView {
     setStyle(this.status, "display", height > 0 ? "" : "none");
     if (height === 0) return;
     setStyle(this.status, "height", `${height}px`);
-    const style = s.appInFront ? s.page?.statusBar : null;
+    const style = s.appInFront ? s.page?.statusBar : s.system?.statusBar;
     setStyle(
       this.status,
       "background-color",
@@ -234,7 +257,7 @@ export class ScreenView {
 
   private drawRecents(s: ScreenSnapshot): void {
     this.recents.classList.toggle("open", this.recentsOpen);
-    const apps = s.apps.filter((a) => a.running && (a.kind === "game" || s.page !== null));
+    const apps = s.apps.filter((a) => a.running && (a.kind !== "app" || s.page !== null));
     const key = this.recentsOpen ? JSON.stringify([apps, s.foreground]) : "";
     if (key === this.recentsKey) return;
     this.recentsKey = key;
@@ -261,7 +284,8 @@ export class ScreenView {
       if (!w.touchable || x < w.x || x >= w.x + w.width || y < w.y || y >= w.y + w.height) continue;
       return this.windows.get(w.id)?.tree.chainAt(x, y) ?? [];
     }
-    return s.appInFront && s.page ? this.pageTree.chainAt(x, y) : [];
+    if (s.appInFront && s.page) return this.pageTree.chainAt(x, y);
+    return s.system ? (this.systemTree?.chainAt(x, y) ?? []) : [];
   }
 }
 

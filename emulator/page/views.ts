@@ -30,6 +30,7 @@ export class DrawnView {
   private placeKey = "";
   place: ViewPlace = { tree: "page", path: [] };
   private marqueeKey = "";
+  private marqueeWatch: ResizeObserver | undefined;
   private readonly parts: Record<string, HTMLElement> = {};
 
   constructor(
@@ -290,16 +291,30 @@ export class DrawnView {
   /** A single line that is selected and does not fit scrolls sideways on its own. */
   private marquee(s: ViewSnapshot, label: HTMLElement): void {
     const on = s.marquee === true && s.selected && s.singleLine === true;
-    const key = on ? `${s.text}|${s.frame.width}|${s.textSizePx}` : "";
+    const key = on ? `${s.text}|${s.frame.width}|${s.textSizePx}|${String(s.paddingPx)}` : "";
     if (key === this.marqueeKey) return;
     this.marqueeKey = key;
-    label.classList.remove("marquee");
-    if (!on) return;
-    const overflow = label.scrollWidth - this.el.clientWidth;
-    if (overflow <= 0) return;
+    if (!on) {
+      this.marqueeWatch?.disconnect();
+      label.classList.remove("marquee");
+      return;
+    }
+    // A view drawn before its window or dialog is on the page has no width yet: it is measured
+    // once it is laid out, and again whenever its size changes.
+    this.marqueeWatch ??= new ResizeObserver(() => this.fitMarquee(label));
+    this.marqueeWatch.observe(this.el);
+    this.fitMarquee(label);
+  }
+
+  private fitMarquee(label: HTMLElement): void {
+    if (this.marqueeKey === "" || !this.el.isConnected) return;
+    const style = getComputedStyle(this.el);
+    const room = this.el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const overflow = Math.ceil(label.scrollWidth - room);
+    label.classList.toggle("marquee", overflow > 0 && room > 0);
+    if (overflow <= 0 || room <= 0) return;
     setStyle(label, "--marquee-shift", `${-overflow - Math.round(16 * this.ctx.dp)}px`);
     setStyle(label, "--marquee-time", `${Math.max(4, overflow / (40 * this.ctx.dp))}s`);
-    label.classList.add("marquee");
   }
 
   private children(s: ViewSnapshot, place: ViewPlace): void {

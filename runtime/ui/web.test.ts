@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Runtime } from "../api.ts";
+import { Phone } from "../phone.ts";
 import { launchApp } from "../test-apps.ts";
 import { ui } from "./layout.ts";
 import type { WebView } from "./types.ts";
@@ -39,11 +40,14 @@ const page =
   };
 
 /** An app whose page is one web view; the test sets it up through the runtime it is handed. */
-async function webApp(setUp: (view: WebView, rt: Runtime) => void = () => {}) {
-  const { phone, rt } = await launchApp((r) => {
-    const root = r.page.setContent(ui.column({}, ui.webview({ id: "web", height: "fill" })));
-    setUp(root.find("web") as WebView, r);
-  });
+async function webApp(setUp: (view: WebView, rt: Runtime) => void = () => {}, on = new Phone()) {
+  const { phone, rt } = await launchApp(
+    (r) => {
+      const root = r.page.setContent(ui.column({}, ui.webview({ id: "web", height: "fill" })));
+      setUp(root.find("web") as WebView, r);
+    },
+    { phone: on },
+  );
   const view = phone.view("web") as WebView;
   return { phone, rt, view };
 }
@@ -108,6 +112,114 @@ describe("a web view's load", () => {
     await dropped;
     await phone.settle();
     expect(view.loadProgress).toBe(10);
+  });
+});
+
+const MiB = 1024 * 1024;
+
+interface Sent {
+  /** Bytes the server got onto the connection. */
+  bytes: () => number;
+  /** Resolves once the connection has closed, ended or dropped. */
+  closed: Promise<void>;
+}
+
+/**
+ * A reply of `size` bytes (endless without one) of a type, made as it goes from one reused chunk
+ * and written only as fast as the connection takes it.
+ */
+function stream(type: string, size?: number): { route: Route; sent: Sent } {
+  let bytes = 0;
+  let closed!: () => void;
+  const sent: Sent = { bytes: () => bytes, closed: new Promise((r) => (closed = r)) };
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  const route: Route = (_req, res) => {
+    res.writeHead(200, { "content-type": type, ...(size ? { "content-length": String(size) } : {}) });
+    res.once("close", () => closed());
+    const pump = (): void => {
+      while (!res.destroyed) {
+        const n = size === undefined ? chunk.length : Math.min(chunk.length, size - bytes);
+        if (n === 0) return void res.end();
+        bytes += n;
+        if (!res.write(chunk.subarray(0, n))) return void res.once("drain", pump);
+      }
+    };
+    pump();
+  };
+  return { route, sent };
+}
+
+describe("a large or endless reply", () => {
+  it.each([
+    ["a 1 GiB video", "video/mp4", 1024 * MiB],
+    ["an endless sound", "audio/mpeg; codecs=mp3", undefined],
+    ["an endless page", "text/html", undefined],
+    ["a 6 MiB file of no media type", "application/octet-stream", 6 * MiB],
+  ])("%s: the player takes in 1 MiB of it and lets the connection go", async (_name, type, size) => {
+    const { route, sent } = stream(type, size);
+    const { base } = await serve({ "/big": route });
+    const { phone, view } = await webApp();
+    view.load(`${base}/big`);
+    await phone.settle();
+    await sent.closed;
+    expect(phone.webPage(view)).toMatchObject({
+      url: `${base}/big`,
+      state: "loaded",
+      progress: 100,
+      status: 200,
+      player: { type: type.split(";")[0], bufferedBytes: MiB },
+    });
+    expect(phone.webPage(view).title).toBeUndefined();
+    // What the server got out is the window and what the sockets between hold, never the body.
+    expect(sent.bytes()).toBeLessThan(64 * MiB);
+  });
+
+  it("a video shows in the player as soon as its head is in, and takes in what comes", async () => {
+    let rest!: () => void;
+    const { base } = await serve({
+      "/held.mp4": (_req, res) => {
+        res.writeHead(200, { "content-type": "video/mp4", "content-length": "3000" });
+        res.write(Buffer.alloc(1000));
+        rest = () => res.end(Buffer.alloc(2000));
+      },
+    });
+    // The held body is no stall worth a second of waiting.
+    const { phone, view } = await webApp(undefined, new Phone({ stallRealMs: 50 }));
+    view.load(`${base}/held.mp4`);
+    await phone.advance(100);
+    expect(phone.webPage(view)).toMatchObject({
+      state: "loaded",
+      progress: 100,
+      player: { type: "video/mp4", bufferedBytes: 1000 },
+    });
+    rest();
+    await phone.settle();
+    expect(phone.webPage(view).player).toEqual({ type: "video/mp4", bufferedBytes: 3000 });
+    view.load(`${base}/held.mp4`);
+    expect(phone.webPage(view).player).toBeUndefined();
+  });
+
+  it("a page of 5 MiB is a page with its title; one byte more goes to the player", async () => {
+    const head = "<html><head><title>长</title></head><body>";
+    const pageOf =
+      (bytes: number): Route =>
+      (_req, res) => {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.write(head);
+        res.end("x".repeat(bytes - Buffer.byteLength(head)));
+      };
+    const { base } = await serve({ "/at": pageOf(5 * MiB), "/past": pageOf(5 * MiB + 1) });
+    const { phone, view } = await webApp();
+    view.load(`${base}/at`);
+    await phone.settle();
+    expect(phone.webPage(view)).toMatchObject({ state: "loaded", title: "长" });
+    expect(phone.webPage(view).player).toBeUndefined();
+    view.load(`${base}/past`);
+    await phone.settle();
+    expect(phone.webPage(view)).toMatchObject({
+      state: "loaded",
+      player: { type: "text/html", bufferedBytes: MiB },
+    });
   });
 });
 

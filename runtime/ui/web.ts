@@ -18,6 +18,16 @@ export interface WebPageInfo {
   settings: WebSettings;
   /** Names of the app's objects that the page's scripts can reach now. */
   bridges: string[];
+  /** Set when the address shows in the web view's player: media, or a body too large for a page. */
+  player?: WebPlayerInfo;
+}
+
+/** What the player of a web view has of its address. */
+export interface WebPlayerInfo {
+  /** The reply's media type, such as "video/mp4". */
+  type: string;
+  /** Bytes of the body the player took in; it stops at its window. */
+  bufferedBytes: number;
 }
 
 const MAX_REDIRECTS = 5;
@@ -25,6 +35,13 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Progress once the request is out, and once the reply's headers are in; the body fills the rest. */
 const SENT = 10;
 const HEADERS_IN = 50;
+/** A page's body is taken in whole up to this; a larger one goes to the player. */
+export const PAGE_LIMIT_BYTES = 5 * 1024 * 1024;
+/**
+ * What the player takes in ahead of playing. Nothing plays on this phone (the emulator's browser
+ * plays the address itself), so the player stops there and lets the connection go, as a paused one.
+ */
+const PLAYER_WINDOW_BYTES = 1024 * 1024;
 
 /** A load that ended with an error page. */
 class LoadFailure extends Error {}
@@ -52,6 +69,14 @@ function makeSettings(onChange: () => void): WebSettings {
   return Object.seal(settings);
 }
 
+/** The media type of a Content-Type header, in lower case, without its parameters. */
+function mediaType(header: string | null): string {
+  const type = (header ?? "").split(";")[0]!.trim().toLowerCase();
+  return type === "" ? "application/octet-stream" : type;
+}
+
+const isMedia = (type: string): boolean => /^(video|audio)\//.test(type);
+
 function titleOf(html: string): string | undefined {
   const m = /<title[^>]*>([^<]*)<\/title>/i.exec(html);
   return m ? m[1]!.trim() : undefined;
@@ -66,6 +91,7 @@ export class WebNode extends ViewNode implements WebView {
   private status: number | undefined;
   private error: string | undefined;
   private title: string | undefined;
+  private player: WebPlayerInfo | undefined;
   private ctrl: AbortController | undefined;
   private ended = false;
 
@@ -115,6 +141,7 @@ export class WebNode extends ViewNode implements WebView {
     if (this.status !== undefined) info.status = this.status;
     if (this.error !== undefined) info.error = this.error;
     if (this.title !== undefined) info.title = this.title;
+    if (this.player !== undefined) info.player = { ...this.player };
     return info;
   }
 
@@ -139,6 +166,7 @@ export class WebNode extends ViewNode implements WebView {
     this.status = undefined;
     this.error = undefined;
     this.title = undefined;
+    this.player = undefined;
     this.report(SENT);
     void this.run(url, ctrl.signal).then(
       () => this.finish(ctrl, "loaded"),
@@ -234,17 +262,26 @@ export class WebNode extends ViewNode implements WebView {
   private async readPage(res: Response, signal: AbortSignal): Promise<void> {
     if (signal.aborted) throw new LoadSuperseded();
     this.report(HEADERS_IN);
+    const type = mediaType(res.headers.get("content-type"));
     const length = Number(res.headers.get("content-length") ?? "");
+    const reader = res.body?.getReader();
+    if (isMedia(type) || length > PAGE_LIMIT_BYTES) {
+      this.play(res.status, type, reader, 0, signal);
+      return;
+    }
     const chunks: Uint8Array[] = [];
     let received = 0;
-    const reader = res.body?.getReader();
     try {
       for (;;) {
         const step = reader ? await this.env.device.clock.track(reader.read()) : { done: true as const };
         if (signal.aborted) throw new LoadSuperseded();
         if (step.done) break;
-        chunks.push(step.value);
         received += step.value.length;
+        if (received > PAGE_LIMIT_BYTES) {
+          this.play(res.status, type, reader, received, signal);
+          return;
+        }
+        chunks.push(step.value);
         if (length > 0)
           this.report(HEADERS_IN + Math.floor((90 - HEADERS_IN) * Math.min(1, received / length)));
       }
@@ -253,9 +290,38 @@ export class WebNode extends ViewNode implements WebView {
       throw new LoadFailure("the connection was broken off");
     }
     this.status = res.status;
-    if (/html/i.test(res.headers.get("content-type") ?? "")) {
+    if (/html/i.test(type)) {
       this.title = titleOf(Buffer.concat(chunks).toString("utf8"));
     }
+  }
+
+  /**
+   * Shows the reply in the player, which goes on taking in the body behind the load until it holds
+   * its window, the body ends or breaks off, or the load is called off. It keeps a count, not the
+   * bytes: nothing on this phone decodes them.
+   */
+  private play(
+    status: number,
+    type: string,
+    reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
+    received: number,
+    signal: AbortSignal,
+  ): void {
+    this.status = status;
+    const player: WebPlayerInfo = { type, bufferedBytes: Math.min(received, PLAYER_WINDOW_BYTES) };
+    this.player = player;
+    if (!reader) return;
+    const buffer = async (): Promise<void> => {
+      while (player.bufferedBytes < PLAYER_WINDOW_BYTES && !signal.aborted) {
+        const step = await this.env.device.clock.track(reader.read());
+        if (step.done || signal.aborted) return;
+        player.bufferedBytes = Math.min(PLAYER_WINDOW_BYTES, player.bufferedBytes + step.value.length);
+        this.env.changed();
+      }
+    };
+    void buffer()
+      .catch(() => undefined)
+      .finally(() => void reader.cancel().catch(() => undefined));
   }
 
   /** The page leaves the screen for good: its load is called off. */

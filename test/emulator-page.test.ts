@@ -1,0 +1,259 @@
+// The emulator's page as a person sees it in a real Chromium: laid out to fit windows from 800 x 600
+// up, long names scrolling in their line, the labels and the emoji of the app drawn whole. These run
+// on the real clock and wait on conditions.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { launcherOverGame, openLocalSheet, startBrowser, type Browser } from "./browser.ts";
+import { realAppPhone, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await startBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const open: { app: RealAppPhone; page: Page }[] = [];
+const temps: string[] = [];
+afterEach(async () => {
+  for (const { app, page } of open.splice(0)) {
+    await page.close();
+    await app.close();
+  }
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A sheet of five notes 300 ms apart. */
+const FIVE_NOTES = JSON.stringify([
+  { bpm: 120, songNotes: [0, 7, 14, 3, 11].map((k, i) => ({ time: i * 300, key: `1Key${k}` })) },
+]);
+/** How long a wait on the page may take: the real clock, on a machine that may be busy. */
+const WAIT = { timeout: 8000 };
+const LONG_NAME = "一首名字很长很长的曲子在窄窄的标题里放不下";
+
+/** The app's home screen on a page of the given size; with `inGame`, the launcher over the game too. */
+async function start(
+  viewport: { width: number; height: number },
+  options: RealAppPhoneOptions & { inGame?: boolean } = {},
+): Promise<{ app: RealAppPhone; page: Page }> {
+  const app = await realAppPhone(options);
+  const page = await browser.page(viewport);
+  page.setDefaultTimeout(8000);
+  open.push({ app, page });
+  await page.goto(app.emulator.url);
+  await page.locator("[data-id=主启动]").waitFor({ state: "attached" });
+  await page.locator("#connection[data-state=connected]").waitFor();
+  if (options.inGame) await launcherOverGame(page);
+  return { app, page };
+}
+
+interface Box {
+  name: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The page's controls beside the phone, and the phone's screen, as boxes on the page. */
+function controls(page: Page): Promise<Box[]> {
+  return page.evaluate(() => {
+    const named: [string, string][] = [
+      ["[data-action]", "data-action"],
+      ["[data-toggle]", "data-toggle"],
+      ["[data-tab]", "data-tab"],
+    ];
+    const boxes = named.flatMap(([selector, attr]) =>
+      [...document.querySelectorAll(selector)].map((e) => {
+        // A switch is the whole line a person clicks: its box and its label.
+        const target = e.closest("label") ?? e;
+        return { name: `${attr}=${e.getAttribute(attr)}`, rect: target.getBoundingClientRect() };
+      }),
+    );
+    for (const selector of ["#drop", "#connection", ".side-head h1", ".screen-box"])
+      boxes.push({ name: selector, rect: document.querySelector(selector)!.getBoundingClientRect() });
+    return boxes.map(({ name, rect: r }) => ({
+      name,
+      left: r.left,
+      top: r.top,
+      right: r.right,
+      bottom: r.bottom,
+    }));
+  });
+}
+
+/** What is wrong with the layout: boxes out of the window, pairs over each other, the phone smaller than its room. */
+async function layoutFaults(page: Page, size: { width: number; height: number }): Promise<string[]> {
+  const boxes = await controls(page);
+  const faults: string[] = [];
+  for (const b of boxes) {
+    if (b.right <= b.left || b.bottom <= b.top) faults.push(`${b.name} is not drawn`);
+    if (b.left < 0 || b.top < 0 || b.right > size.width || b.bottom > size.height)
+      faults.push(`${b.name} reaches out of the window`);
+  }
+  boxes.forEach((a, i) => {
+    for (const b of boxes.slice(i + 1)) {
+      const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      if (w > 0.5 && h > 0.5) faults.push(`${a.name} and ${b.name} overlap`);
+    }
+  });
+  const room = await page.locator(".device-area").evaluate((area) => {
+    const a = area.getBoundingClientRect();
+    const bezel = area.querySelector(".bezel")!.getBoundingClientRect();
+    return Math.min(a.width - bezel.width, a.height - bezel.height);
+  });
+  if (room > 20) faults.push(`the phone leaves ${room} px of its room free each way`);
+  return faults;
+}
+
+/** How many lines each tab's title takes: its pieces (words, the count) stand on one line when they share a height. */
+function tabLines(page: Page): Promise<Record<string, number>> {
+  return page.locator("[data-tab]").evaluateAll((tabs) =>
+    Object.fromEntries(
+      tabs.map((tab) => {
+        const range = document.createRange();
+        range.selectNodeContents(tab);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0).sort((a, b) => a.top - b.top);
+        let lines = 0;
+        let bottom = -Infinity;
+        for (const r of rects) {
+          if (r.top >= bottom) lines++;
+          bottom = Math.max(bottom, r.bottom);
+        }
+        return [(tab as HTMLElement).dataset.tab!, lines];
+      }),
+    ),
+  );
+}
+
+describe("the page in windows from 800 x 600 to 1920 x 1080", () => {
+  it.each([
+    { width: 800, height: 600 },
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ])(
+    "at $width x $height every control is inside the window and clear of the others, the log tabs on one line each, the phone as large as its room",
+    async (size) => {
+      const { app, page } = await start(size, { inGame: true });
+      // 1234 touches on the game's first key: the hits tab counts them all.
+      for (let i = 0; i < 1234; i++) app.phone.tapAt(762, 192);
+      await expect.poll(() => page.locator("#hit-count").textContent(), WAIT).toBe("1234");
+      expect(await layoutFaults(page, size)).toEqual([]);
+      expect(await tabLines(page)).toEqual({ hits: 1, toasts: 1, run: 1 });
+
+      // The game keeps its screen landscape; the app, upright as the phone is held, turns it.
+      await page.locator("[data-action=recents]").click();
+      await page.locator(".recent", { hasText: "Zodaviv" }).click();
+      await expect
+        .poll(() => page.locator(".screen-box").evaluate((e) => e.clientHeight > e.clientWidth), WAIT)
+        .toBe(true);
+      expect(await layoutFaults(page, size)).toEqual([]);
+    },
+  );
+});
+
+/** Where the label of a text view stands inside the view now, in page pixels from its left edge. */
+const offsetIn = (view: Locator): Promise<number> =>
+  view
+    .locator(".v-label")
+    .evaluate(
+      (label) => label.getBoundingClientRect().left - label.parentElement!.getBoundingClientRect().left,
+    );
+
+describe("a name longer than its line", () => {
+  it("scrolls in the player window's title, while a short one stands still", async () => {
+    const { page } = await start(
+      { width: 1280, height: 800 },
+      { inGame: true, sheets: { [`${LONG_NAME}.txt`]: FIVE_NOTES, "短.txt": FIVE_NOTES } },
+    );
+    const title = page.locator("[data-id=scrollText]");
+    await openLocalSheet(page, LONG_NAME);
+    await expect.poll(() => title.textContent(), WAIT).toBe(LONG_NAME);
+    const first = await offsetIn(title);
+    await expect.poll(async () => Math.abs((await offsetIn(title)) - first), WAIT).toBeGreaterThan(2);
+
+    await page.locator("[data-id=关闭]").click();
+    await page.locator(".dialog.top .pdialog-item", { hasText: "本地列表" }).click();
+    await page.locator(".dialog.top .pdialog-item", { hasText: "短" }).click();
+    await expect.poll(() => title.textContent(), WAIT).toBe("短");
+    const still = await offsetIn(title);
+    // The sheet takes 1.2 s to play, longer than the long title took to move.
+    await page.locator("[data-id=播放暂停]").click();
+    await expect.poll(() => page.locator("#hit-count").textContent(), WAIT).toBe("5");
+    expect(await offsetIn(title)).toBe(still);
+  });
+
+  it("scrolls in its row of the home screen's list, while a short one stands still", async () => {
+    const sheets = mkdtempSync(join(tmpdir(), "sheets-"));
+    temps.push(sheets);
+    for (const name of [LONG_NAME, "短"]) writeFileSync(join(sheets, `${name}.txt`), FIVE_NOTES);
+    const { page } = await start({ width: 1280, height: 800 }, { backendSheetsDir: sheets });
+    const row = (name: string): Locator => page.locator("[data-id=list1] [data-id=name]", { hasText: name });
+    await expect.poll(() => row(LONG_NAME).count(), WAIT).toBe(1);
+    const long = await offsetIn(row(LONG_NAME));
+    const short = await offsetIn(row("短.txt"));
+    await expect.poll(async () => Math.abs((await offsetIn(row(LONG_NAME))) - long), WAIT).toBeGreaterThan(2);
+    expect(await offsetIn(row("短.txt"))).toBe(short);
+  });
+});
+
+describe("the app's texts on the page", () => {
+  it("the player window's sustain-mode labels stand apart in every mode", async () => {
+    const { page } = await start(
+      { width: 1280, height: 800 },
+      { inGame: true, sheets: { "五个音.txt": FIVE_NOTES } },
+    );
+    await openLocalSheet(page, "五个音");
+    await page.locator("[data-id=下拉]").click();
+    const mode = page.locator("[data-id=播放模式]");
+    /** The two labels, and the room between what they draw, in dp of the phone. */
+    const labels = (): Promise<[string, string, number]> =>
+      mode.evaluate((row) => {
+        const screen = document.querySelector<HTMLElement>("#screen")!;
+        const dp = Number.parseFloat(getComputedStyle(screen).getPropertyValue("--dp"));
+        const perPx = Number.parseFloat(screen.style.width) / screen.getBoundingClientRect().width;
+        const [a, b] = [...row.querySelectorAll(".v-label")].map(
+          (l) => [l.textContent!, l.getBoundingClientRect()] as const,
+        );
+        return [a![0], b![0], Math.round(((b![1].left - a![1].right) * perPx) / dp)];
+      });
+    for (const [name, state] of [
+      ["无延音", "关"],
+      ["小提琴", "开"],
+      ["电吉他", "开"],
+    ]) {
+      await expect.poll(async () => (await labels()).slice(0, 2), WAIT).toEqual([name, state]);
+      expect((await labels())[2]).toBeGreaterThanOrEqual(4);
+      await mode.click();
+      await page.locator(".dialog.top .pdialog-button", { hasText: "确定" }).click();
+    }
+  });
+
+  it("the main menu's title and items draw their emoji in the colour emoji font", async () => {
+    const { page } = await start({ width: 1280, height: 800 }, { inGame: true });
+    await page.locator("[data-id=action]").last().click();
+    const texts = page.locator(".dialog.top .pdialog-title, .dialog.top .pdialog-item");
+    await expect.poll(() => texts.count(), WAIT).toBe(6);
+    // The fonts that Chromium drew each text with.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+    const { nodeIds } = await cdp.send("DOM.querySelectorAll", {
+      nodeId: root.nodeId,
+      selector: ".dialog.top .pdialog-title, .dialog.top .pdialog-item",
+    });
+    const drawnWith: Record<string, string[]> = {};
+    for (const [i, nodeId] of nodeIds.entries()) {
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      drawnWith[(await texts.nth(i).textContent())!] = fonts.map((f) => f.familyName);
+    }
+    expect(Object.values(drawnWith)).toHaveLength(6);
+    for (const [text, fonts] of Object.entries(drawnWith)) expect(fonts, text).toContain("Noto Color Emoji");
+  });
+});
