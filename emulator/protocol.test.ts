@@ -12,7 +12,7 @@ describe("messages from the page", () => {
     { type: "scroll", place: { tree: "page", path: [] }, to: 140.5 },
     { type: "link", place: { tree: "system", path: [1] }, href: "two.html" },
     { type: "permission", name: "overlay", granted: true },
-    { type: "drop", name: "欢乐颂.txt", base64: "W10=" },
+    { type: "drop", name: "欢乐颂.txt", size: 2 * 1024 * 1024 },
   ])("takes $type", (m) => {
     expect(parseClientMessage(JSON.stringify(m))).toEqual(m);
   });
@@ -33,6 +33,7 @@ describe("messages from the page", () => {
     ["a place in no tree", { type: "swipe", place: { tree: "desktop", path: [] }, to: 1 }],
     ["a place with a bad path", { type: "swipe", place: { tree: "page", path: ["0"] }, to: 1 }],
     ["a text too long", { type: "type", place: { tree: "page", path: [] }, text: "x".repeat(10_001) }],
+    ["a drop larger than 2 MB", { type: "drop", name: "大.txt", size: 2 * 1024 * 1024 + 1 }],
   ])("drops %s", (_what, m) => {
     expect(parseClientMessage(typeof m === "string" ? m : JSON.stringify(m))).toBeUndefined();
   });

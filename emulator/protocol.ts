@@ -57,8 +57,11 @@ const CLIENT = {
   notification: { id: finite },
   accessibility: { on: bool },
   permission: { name: oneOf("storage", "overlay"), granted: bool },
-  /** A file dropped onto the page, its bytes in base64. */
-  drop: { name: text(255), base64: text(Math.ceil(MAX_DROP_BYTES / 3) * 4) },
+  /**
+   * A file dropped onto the page: its name as the person's computer has it (the phone judges
+   * whether it can hold it) and its size; its bytes follow as the next binary message.
+   */
+  drop: { name: text(1024), size: (v: unknown): v is number => whole(v) && v <= MAX_DROP_BYTES },
 } as const;
 
 type ClientShapes = typeof CLIENT;

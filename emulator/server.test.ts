@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,6 +16,8 @@ import { pngOf } from "../test/harness.ts";
 import { encodeWav } from "../scripts/wav.ts";
 
 const DATA = "/storage/emulated/0/Rarovorer/";
+/** The host folder of the phone's sheet folder, where dropped files land. */
+const sheets = (phone: Phone): string => join(phone.device.storageDir, "Rarovorer", "本地乐谱");
 const PNG = pngOf(3, 2);
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -114,13 +116,19 @@ class Page {
     this.send({ type: "ack", seq: this.frames.at(-1)!.seq });
   }
 
+  /** Drops a file as the page does: its name and size, then its bytes. */
+  drop(name: string, bytes: Buffer): void {
+    this.send({ type: "drop", name, size: bytes.length });
+    this.ws.send(bytes);
+  }
+
   /**
    * Sends a drop the phone refuses and waits for its notice. The socket keeps its order both ways, so
    * by then the server has handled what was sent before, and whatever it sent before has arrived.
    */
   async ping(): Promise<void> {
     const count = this.notices.length;
-    this.send({ type: "drop", name: "../ping.txt", base64: "" });
+    this.drop("../ping.txt", Buffer.alloc(0));
     await this.until("the ping's notice", () => this.notices.length > count);
   }
 }
@@ -415,13 +423,54 @@ describe("what the page may fetch and bring", () => {
   it("copies a dropped file into the sheet folder, and tells why when it cannot", async () => {
     const { phone, emulator } = await setUp();
     const page = await Page.open(emulator);
-    page.send({ type: "drop", name: "欢乐颂.txt", base64: Buffer.from("[]").toString("base64") });
-    page.send({ type: "drop", name: "../x.txt", base64: "W10=" });
-    await page.until("two notices", () => page.notices.length === 2);
-    expect(page.notices[0]).toBe(`Copied to ${DATA}本地乐谱/欢乐颂.txt`);
-    expect(page.notices[1]).toMatch(/^Not done: not a file name/);
-    expect(readFileSync(join(phone.device.storageDir, "Rarovorer", "本地乐谱", "欢乐颂.txt"), "utf8")).toBe(
-      "[]",
+    page.drop("欢乐颂.txt", Buffer.from("[]"));
+    page.drop("../x.txt", Buffer.from("[]"));
+    page.drop(`${"歌".repeat(84)}.txt`, Buffer.from("[]"));
+    await page.until("three notices", () => page.notices.length === 3);
+    expect(page.notices).toEqual([
+      `Copied to ${DATA}本地乐谱/欢乐颂.txt`,
+      'Not done: not a file name: "../x.txt"',
+      `Not done: ${"歌".repeat(84)}.txt: the name is too long for the phone (256 bytes in UTF-8, at most 255)`,
+    ]);
+    expect(readdirSync(sheets(phone))).toEqual(["欢乐颂.txt"]);
+    expect(readFileSync(join(sheets(phone), "欢乐颂.txt"), "utf8")).toBe("[]");
+  });
+
+  it("keeps the file a drop of the same name finds, even when two pages drop it at once", async () => {
+    const { phone, emulator } = await setUp();
+    mkdirSync(sheets(phone), { recursive: true });
+    writeFileSync(join(sheets(phone), "欢乐颂.txt"), "mine");
+    const [one, two] = [await Page.open(emulator), await Page.open(emulator)];
+    one.drop("欢乐颂.txt", Buffer.from("one"));
+    two.drop("欢乐颂.txt", Buffer.from("two"));
+    await one.until("a notice", () => one.notices.length === 1);
+    await two.until("a notice", () => two.notices.length === 1);
+    const notices = [...one.notices, ...two.notices];
+    expect([...notices].sort()).toEqual([
+      `Copied to ${DATA}本地乐谱/欢乐颂 (2).txt, as 欢乐颂.txt is there already`,
+      `Copied to ${DATA}本地乐谱/欢乐颂 (3).txt, as 欢乐颂.txt is there already`,
+    ]);
+    const text = (name: string) => readFileSync(join(sheets(phone), name), "utf8");
+    expect(readdirSync(sheets(phone)).sort()).toEqual(["欢乐颂 (2).txt", "欢乐颂 (3).txt", "欢乐颂.txt"]);
+    expect(text("欢乐颂.txt")).toBe("mine");
+    const firstIs = (n: string, page: Page) => page.notices[0]!.includes(`欢乐颂 (${n}).txt`);
+    expect([text("欢乐颂 (2).txt"), text("欢乐颂 (3).txt")]).toEqual(
+      firstIs("2", one) ? ["one", "two"] : ["two", "one"],
     );
+  });
+
+  it("takes a drop of 2 MB whole, and closes on a bigger one without writing it", async () => {
+    const { phone, emulator } = await setUp();
+    const page = await Page.open(emulator);
+    const big = Buffer.alloc(2 * 1024 * 1024, 7);
+    page.drop("大.txt", big);
+    await page.until("a notice", () => page.notices.length === 1);
+    expect(page.notices).toEqual([`Copied to ${DATA}本地乐谱/大.txt`]);
+    expect(readFileSync(join(sheets(phone), "大.txt")).equals(big)).toBe(true);
+
+    const closed = new Promise<number>((resolve) => page.ws.once("close", (code) => resolve(code)));
+    page.drop("更大.txt", Buffer.alloc(2 * 1024 * 1024 + 1, 7));
+    expect(await closed).toBe(1009);
+    expect(readdirSync(sheets(phone))).toEqual(["大.txt"]);
   });
 });

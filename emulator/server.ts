@@ -66,6 +66,8 @@ class Viewer {
   readonly hitsAt = new Map<string, number>();
   /** What the speaker did since the last sound message went out. */
   sounds: SoundEntry[] = [];
+  /** A dropped file whose bytes are to come as the next binary message. */
+  drop: { name: string; size: number } | undefined;
 
   constructor(readonly socket: WebSocket) {}
 
@@ -93,10 +95,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   const ownOrigins = (): string[] => ownHosts().map((h) => `http://${h}`);
 
   const http = createServer((req, res) => serve(req, res));
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: Math.ceil(MAX_DROP_BYTES / 3) * 4 + 4096,
-  });
+  // A dropped file comes as its raw bytes in one message, so no message holds more than a drop may.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_DROP_BYTES });
 
   http.on("upgrade", (req, socket, head) => {
     // Any page the person's browser shows can open a socket to loopback: only our own page may.
@@ -301,11 +301,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
       sounds: [{ kind: "volume", atMs: phone.nowMs(), level: volume }, ...phone.samples.map(played)],
     });
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      const m = parseClientMessage(data.toString());
-      if (!m) return;
+      const m = isBinary ? undefined : parseClientMessage(data.toString());
+      if (!isBinary && !m) return;
       try {
-        handle(v, m);
+        if (m) handle(v, m);
+        else if (Buffer.isBuffer(data)) dropped(v, data);
       } catch (err) {
         v.send({ type: "notice", text: `Not done: ${(err as Error).message}` });
       }
@@ -337,7 +337,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
           // The home screen stands upright, as a phone's launcher does.
           phone.switchTo(HOME_SCREEN);
           phone.rotate("portrait");
-        } else if (m.name === "rotate") phone.rotate();
+        } else if (m.name === "rotate") rotate(v);
         else phone.shake().catch(() => undefined);
         return;
       case "open":
@@ -380,26 +380,45 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
         if (m.granted) phone.grant(m.name);
         else phone.revoke(m.name);
         return;
-      case "drop": {
-        const folder = options.dropFolder?.();
-        if (!folder) throw new Error("this phone takes no dropped files");
-        const bytes = Buffer.from(m.base64, "base64");
-        if (bytes.length > MAX_DROP_BYTES)
-          throw new Error(`${m.name} is larger than ${MAX_DROP_BYTES} bytes`);
-        const path = phone.copyToStorage(folder, m.name, bytes);
-        v.send({ type: "notice", text: `Copied to ${path}` });
+      case "drop":
+        v.drop = { name: m.name, size: m.size };
         return;
-      }
     }
   }
 
-  /** Recents and the home screen's icons: an app comes to the front in its own orientation. */
+  /** The bytes of the viewer's last drop: copied beside, never over, a file of its name. */
+  function dropped(v: Viewer, bytes: Buffer): void {
+    const drop = v.drop;
+    v.drop = undefined;
+    if (drop?.size !== bytes.length) return;
+    const folder = options.dropFolder?.();
+    if (!folder) throw new Error("this phone takes no dropped files");
+    const path = phone.copyToStorage(folder, drop.name, bytes);
+    const renamed = !path.endsWith(`/${drop.name}`);
+    v.send({
+      type: "notice",
+      text: `Copied to ${path}${renamed ? `, as ${drop.name} is there already` : ""}`,
+    });
+  }
+
+  /** Recents and the home screen's icons: the display turns as the app keeps it or as the phone is held. */
   function open(packageId: string): void {
     const app = phone.snapshot().apps.find((a) => a.packageId === packageId);
     if (!app) return;
     if (app.kind === "app" && !app.running) phone.launch(packageId);
     else phone.switchTo(packageId);
-    phone.rotate(app.kind === "game" ? "landscape" : "portrait");
+  }
+
+  /** Turns the phone; a screen that keeps its own orientation says so, or the turn would look lost. */
+  function rotate(v: Viewer): void {
+    phone.rotate();
+    const { screen, foreground, apps } = phone.snapshot();
+    if (screen.orientation === screen.held) return;
+    const name = apps.find((a) => a.packageId === foreground)?.name ?? foreground;
+    v.send({
+      type: "notice",
+      text: `${name} stays ${screen.orientation}; the phone is held ${screen.held} now`,
+    });
   }
 
   await new Promise<void>((resolve, reject) => {

@@ -30,7 +30,8 @@ export interface Screen {
   heightPx: number;
   /** Pixels per dp. */
   density: number;
-  orientation: Orientation;
+  /** How the display is turned now: as the phone is held, unless the app in front keeps its own. */
+  readonly orientation: Orientation;
 }
 
 export interface TapRecord {
@@ -121,6 +122,8 @@ export interface DeviceOptions {
 /** Something that can be in front on the phone and take taps that no floating window takes. */
 export interface ForegroundApp {
   readonly packageId: string;
+  /** The display stays in this orientation while the app is in front, however the phone is held. */
+  readonly orientationLock?: Orientation;
   tap?(x: number, y: number, atMs: number, durationMs: number): void;
   /** An app with a screen of views takes a person's touches whole, from down to up. */
   touch?(action: "down" | "move" | "up", x: number, y: number): void;
@@ -206,6 +209,8 @@ export class Device {
   private readonly packages = new Map<string, AppPackage>();
   private readonly others = new Map<string, ForegroundApp>();
   private front = "com.android.launcher";
+  /** How the phone is held: what its orientation sensor reads. */
+  private held: Orientation;
   /** The app run that is live now, if any. */
   run: AppRun | undefined;
   /** The system's own screens: its settings pages and its browser. */
@@ -225,12 +230,17 @@ export class Device {
     mkdirSync(join(this.root, "storage", "DCIM", "Camera"), { recursive: true });
     mkdirSync(join(this.root, "apps"), { recursive: true });
     mkdirSync(join(this.root, "stores"), { recursive: true, mode: 0o700 });
+    const { orientation, ...size } = options.screen ?? {};
+    this.held = orientation ?? "portrait";
+    const display = (): Orientation => this.foregroundApp()?.orientationLock ?? this.held;
     this.screen = {
       widthPx: 1080,
       heightPx: 2340,
       density: 2.75,
-      orientation: "portrait",
-      ...options.screen,
+      ...size,
+      get orientation() {
+        return display();
+      },
     };
     this.random = options.seed === undefined ? Math.random : seededRandom(options.seed);
     this.apiLevel = options.apiLevel ?? 33;
@@ -326,6 +336,17 @@ export class Device {
   /** Another app put on the phone, by its package id. */
   app(packageId: string): ForegroundApp | undefined {
     return this.others.get(packageId);
+  }
+
+  /** How the phone is held now; the display follows it unless the app in front is locked. */
+  get heldOrientation(): Orientation {
+    return this.held;
+  }
+
+  /** The phone is turned to be held this way. */
+  turn(to: Orientation): void {
+    this.held = to;
+    this.changed();
   }
 
   /** Tells watchers (the emulator) that something on screen changed. */

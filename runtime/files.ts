@@ -15,10 +15,16 @@ import {
   writeFileSync,
   writeSync,
 } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { dirname, isAbsolute, join, posix, relative, sep } from "node:path";
 import type { Stats } from "node:fs";
 import type { FileWriter, Files, TextEncoding } from "./api.ts";
 import { SHARED_STORAGE, appFolderPath, type Device } from "./device.ts";
+
+/** The longest file name a phone holds, in bytes of UTF-8. */
+export const NAME_MAX_BYTES = 255;
+/** The longest path a phone takes, in bytes of UTF-8. */
+export const PATH_MAX_BYTES = 4095;
 
 /** A path that would leave the phone's storage, or that no phone could hold. */
 export class PathRefusedError extends Error {
@@ -93,6 +99,7 @@ const REASONS: Record<string, string> = {
   EACCES: "permission denied",
   EPERM: "operation not permitted",
   ENOSPC: "no space left on the phone",
+  ENAMETOOLONG: "the name or the path is too long",
 };
 
 // Host errors name the host path; the app only ever sees the phone path.
@@ -213,6 +220,48 @@ export class PhoneFiles implements Files {
       } catch {
         // never made
       }
+    }
+  }
+
+  /**
+   * Writes bytes whole into a folder under the first of `names` that nothing holds yet, through a
+   * temporary file and a hard link: what is there (a file, a folder, a link) is never replaced, and
+   * a writer racing for the same name gets the next one. Returns the name taken, or undefined when
+   * every name was taken.
+   */
+  createUnderFreeName(folder: string, names: Iterable<string>, bytes: Uint8Array): string | undefined {
+    const dir = this.resolve(folder.endsWith("/") ? folder : folder + "/");
+    const hostDir = this.locate(dir).host;
+    const temp = join(hostDir, `.${randomBytes(6).toString("hex")}.part`);
+    let fd: number;
+    try {
+      fd = openSync(temp, "wx", 0o666);
+    } catch (err) {
+      throw phoneError("cannot write into", dir, err);
+    }
+    try {
+      try {
+        writeAll(fd, bytes);
+        fsyncSync(fd);
+      } catch (err) {
+        throw phoneError("cannot write into", dir, err);
+      } finally {
+        closeSync(fd);
+      }
+      for (const name of names) {
+        if (!/^[^/\0]+$/.test(name) || name === "." || name === "..") throw new PathRefusedError(dir + name);
+        // A link never follows what holds the name, so a link there only makes the name taken.
+        try {
+          linkSync(temp, join(hostDir, name));
+          return name;
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== "EEXIST")
+            throw phoneError("cannot create", dir + name, err);
+        }
+      }
+      return undefined;
+    } finally {
+      unlinkSync(temp);
     }
   }
 

@@ -1,4 +1,4 @@
-import type { ForegroundApp } from "./device.ts";
+import type { ForegroundApp, Orientation } from "./device.ts";
 
 export interface KeyHit {
   atMs: number;
@@ -75,6 +75,8 @@ export class SimulatedGame implements ForegroundApp {
   readonly keys: GameKey[];
   /** The name under its icon on the phone's home screen. */
   name = "Game";
+  /** Its instrument is drawn for a wide screen, so it never turns upright. */
+  readonly orientationLock: Orientation = "landscape";
 
   constructor(
     readonly packageId = "com.sim.skygame",

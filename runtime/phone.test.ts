@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -6,6 +6,8 @@ import { Phone } from "./phone.ts";
 import { appOf } from "./test-apps.ts";
 import { VIRTUAL_EPOCH_MS } from "./clock.ts";
 import type { ModuleFactory } from "./modules.ts";
+import type { Runtime } from "./api.ts";
+import type { Orientation } from "./device.ts";
 import { ui } from "./ui/layout.ts";
 
 const T0 = VIRTUAL_EPOCH_MS;
@@ -98,6 +100,36 @@ describe("what the snapshot tells the emulator", () => {
   });
 });
 
+describe("turning the phone", () => {
+  it("keeps the game's screen landscape however the phone is held, and the app's follows the phone", async () => {
+    let rtRef!: Runtime;
+    const phone = launched((rt) => {
+      rtRef = rt;
+    });
+    const game = phone.addGame();
+    await phone.settle();
+    const road: [string, () => void, Orientation][] = [
+      ["the app, held upright", () => undefined, "portrait"],
+      ["the game comes to the front", () => phone.switchTo(game.packageId), "landscape"],
+      ["the phone turns on its side", () => phone.rotate(), "landscape"],
+      ["the phone turns upright again", () => phone.rotate(), "landscape"],
+      ["back to the app", () => phone.switchTo("com.example.demo"), "portrait"],
+      ["the phone turns on its side", () => phone.rotate("landscape"), "landscape"],
+      ["the game again", () => phone.switchTo(game.packageId), "landscape"],
+      ["upright in the game", () => phone.rotate("portrait"), "landscape"],
+      ["the app again", () => phone.switchTo("com.example.demo"), "portrait"],
+    ];
+    const seen = road.map(([step, act]) => {
+      act();
+      const { width, height, orientation } = phone.snapshot().screen;
+      return [step, rtRef.device.orientation(), rtRef.device.displaySize(), { width, height, orientation }];
+    });
+    const sized = (o: Orientation) =>
+      o === "portrait" ? { width: 1080, height: 2340 } : { width: 2340, height: 1080 };
+    expect(seen).toEqual(road.map(([step, , o]) => [step, o, sized(o), { ...sized(o), orientation: o }]));
+  });
+});
+
 describe("touches", () => {
   it("the status bar (66 px at 2.75 px per dp) takes a finger that starts on it, over the page and a window; a game has no bar", async () => {
     const clicks: string[] = [];
@@ -172,5 +204,89 @@ describe("files a person puts on the phone", () => {
     ] as const) {
       expect(() => phone.copyToStorage(folder, name, new Uint8Array(1)), `${folder} ${name}`).toThrow();
     }
+  });
+
+  it("never replaces what is there: a copy takes the next free name, and each file stays whole", async () => {
+    const phone = launched(() => undefined);
+    const folder = join(phone.device.storageDir, "Rarovorer", "本地乐谱");
+    mkdirSync(join(folder, "欢乐颂 (3).txt"), { recursive: true });
+    const outside = join(phone.device.root, "outside.txt");
+    symlinkSync(outside, join(folder, "欢乐颂 (4).txt"));
+    const copy = (name: string, text: string) =>
+      phone.copyToStorage(`${data}本地乐谱/`, name, new TextEncoder().encode(text));
+    expect([
+      copy("欢乐颂.txt", "first"),
+      copy("欢乐颂.txt", "second"),
+      copy("欢乐颂.txt", "third"),
+      copy("README", "a"),
+      copy("README", "b"),
+      copy(".hidden", "c"),
+      copy(".hidden", "d"),
+    ]).toEqual([
+      `${data}本地乐谱/欢乐颂.txt`,
+      `${data}本地乐谱/欢乐颂 (2).txt`,
+      `${data}本地乐谱/欢乐颂 (5).txt`,
+      `${data}本地乐谱/README`,
+      `${data}本地乐谱/README (2)`,
+      `${data}本地乐谱/.hidden`,
+      `${data}本地乐谱/.hidden (2)`,
+    ]);
+    const text = (name: string) => readFileSync(join(folder, name), "utf8");
+    expect(
+      [
+        "欢乐颂.txt",
+        "欢乐颂 (2).txt",
+        "欢乐颂 (5).txt",
+        "README",
+        "README (2)",
+        ".hidden",
+        ".hidden (2)",
+      ].map(text),
+    ).toEqual(["first", "second", "third", "a", "b", "c", "d"]);
+    expect(existsSync(outside)).toBe(false);
+    expect(readdirSync(folder).sort()).toEqual(
+      [
+        "欢乐颂.txt",
+        "欢乐颂 (2).txt",
+        "欢乐颂 (3).txt",
+        "欢乐颂 (4).txt",
+        "欢乐颂 (5).txt",
+        "README",
+        "README (2)",
+        ".hidden",
+        ".hidden (2)",
+      ].sort(),
+    );
+  });
+
+  it.each<[string, string, string, RegExp]>([
+    [
+      "a name of 256 bytes",
+      `${data}本地乐谱/`,
+      `${"歌".repeat(84)}.txt`,
+      /the name is too long for the phone \(256 bytes in UTF-8, at most 255\)$/,
+    ],
+    [
+      "a path of more than 4095 bytes",
+      `${data}${`${"层".repeat(80)}/`.repeat(17)}`,
+      "x.txt",
+      /the path is too long for the phone \(4132 bytes in UTF-8, at most 4095\)$/,
+    ],
+  ])("refuses %s with a reason, and writes nothing", async (_name, folder, name, reason) => {
+    const phone = launched(() => undefined);
+    expect(() => phone.copyToStorage(folder, name, new Uint8Array(1))).toThrow(reason);
+    expect(readdirSync(phone.device.storageDir)).toEqual(["DCIM"]);
+  });
+
+  it("takes a name of 255 bytes; when it is there, says the next free name would be too long", async () => {
+    const phone = launched(() => undefined);
+    const name = `${"歌".repeat(83)}ab.txt`;
+    expect(phone.copyToStorage(`${data}本地乐谱/`, name, new Uint8Array([1]))).toBe(
+      `${data}本地乐谱/${name}`,
+    );
+    expect(() => phone.copyToStorage(`${data}本地乐谱/`, name, new Uint8Array([2]))).toThrow(
+      `${name} is there already, and the next free name is too long for the phone (259 bytes in UTF-8, at most 255)`,
+    );
+    expect(readdirSync(join(phone.device.storageDir, "Rarovorer", "本地乐谱"))).toEqual([name]);
   });
 });

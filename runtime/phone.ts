@@ -17,7 +17,7 @@ import type { LogLevel, LogLine } from "./console.ts";
 import type { KeyName } from "./api.ts";
 import { SimulatedGame } from "./game.ts";
 import type { ScreenSnapshot, ViewPlace } from "./snapshot.ts";
-import { PhoneFiles } from "./files.ts";
+import { NAME_MAX_BYTES, PATH_MAX_BYTES, PhoneFiles } from "./files.ts";
 import { PictureNode, type PictureState } from "./ui/picture.ts";
 import type { LoadedPicture } from "./pictures.ts";
 import { turnAccessibilityOff, turnAccessibilityOn } from "./system-screens.ts";
@@ -407,16 +407,19 @@ export class Phone {
     await Promise.all(done);
   }
 
-  /** Turns the screen; with no argument, to the other orientation. */
+  /**
+   * Turns the phone; with no argument, to the other way from how it is held. The display turns with
+   * it unless the app in front keeps its own orientation (a game stays landscape).
+   */
   rotate(to?: Orientation): void {
-    const s = this.device.screen;
-    s.orientation = to ?? (s.orientation === "portrait" ? "landscape" : "portrait");
-    this.device.changed();
+    const held = this.device.heldOrientation;
+    this.device.turn(to ?? (held === "portrait" ? "landscape" : "portrait"));
   }
 
   /**
    * Copies a file onto the phone's shared storage, as a person does over a cable; returns its phone
-   * path. The name is a plain file name and the folder lies on shared storage.
+   * path. The name is a plain file name and the folder lies on shared storage. A file of that name
+   * already there is kept: the copy takes the next free name ("欢乐颂 (2).txt").
    */
   copyToStorage(folder: string, name: string, bytes: Uint8Array): string {
     if (!/^[^/\\\0]+$/.test(name) || name === "." || name === "..")
@@ -424,10 +427,21 @@ export class Phone {
     const files = this.filesFor(folder);
     const dir = files.resolve(folder.endsWith("/") ? folder : folder + "/");
     if (!dir.startsWith(SHARED_STORAGE)) throw new Error(`not on shared storage: ${folder}`);
+    const refused = overLimit(dir + name);
+    if (refused) throw new Error(`${name}: the ${refused}`);
+    function* names(): Generator<string> {
+      yield name;
+      for (let n = 2; ; n++) {
+        const next = numbered(name, n);
+        const over = overLimit(dir + next);
+        if (over) throw new Error(`${name} is there already, and the next free ${over}`);
+        yield next;
+      }
+    }
     files.mkdirs(dir);
-    files.writeBytes(dir + name, bytes);
+    const taken = files.createUnderFreeName(dir, names(), bytes)!;
     this.device.changed();
-    return dir + name;
+    return dir + taken;
   }
 
   /** Files as seen from the app whose folder holds the path (any app's view serves shared storage). */
@@ -547,6 +561,7 @@ export class Phone {
         height: d.screen.orientation === "portrait" ? d.screen.heightPx : d.screen.widthPx,
         density: d.screen.density,
         orientation: d.screen.orientation,
+        held: d.heldOrientation,
         statusBar: this.statusBarHeight,
       },
       foreground: d.foreground,
@@ -597,6 +612,25 @@ export class Phone {
   private live(): AppRun | undefined {
     return this.current && !this.current.stopped ? this.current : undefined;
   }
+}
+
+/** Why a phone cannot hold this path, if it cannot: its file name or the whole is too long. */
+function overLimit(path: string): string | undefined {
+  const limits = [
+    ["name", path.slice(path.lastIndexOf("/") + 1), NAME_MAX_BYTES],
+    ["path", path, PATH_MAX_BYTES],
+  ] as const;
+  for (const [what, text, max] of limits) {
+    const bytes = Buffer.byteLength(text, "utf8");
+    if (bytes > max) return `${what} is too long for the phone (${bytes} bytes in UTF-8, at most ${max})`;
+  }
+  return undefined;
+}
+
+/** The n-th name for a copy of a file: "欢乐颂 (2).txt", "README (2)". */
+function numbered(name: string, n: number): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
 function earliest(...times: (number | undefined)[]): number | null {

@@ -6,8 +6,18 @@ import type { PageSnapshot, WindowSnapshot } from "./ui/snapshot.ts";
 /** Everything on the phone's screen at one moment, as plain data; the emulator draws from it. */
 export interface ScreenSnapshot {
   atMs: number;
-  /** Size of the display as it is turned now, and the height of the status bar over it (0 when hidden). */
-  screen: { width: number; height: number; density: number; orientation: Orientation; statusBar: number };
+  /**
+   * Size of the display as it is turned now, how the phone is held (the display may keep another
+   * way, for a game), and the height of the status bar over it (0 when hidden).
+   */
+  screen: {
+    width: number;
+    height: number;
+    density: number;
+    orientation: Orientation;
+    held: Orientation;
+    statusBar: number;
+  };
   foreground: string;
   /** The app's page host is the app in front. */
   appInFront: boolean;

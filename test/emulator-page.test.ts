@@ -146,7 +146,9 @@ describe("the page in windows from 800 x 600 to 1920 x 1080", () => {
       expect(await layoutFaults(page, size)).toEqual([]);
       expect(await tabLines(page)).toEqual({ hits: 1, samples: 1, toasts: 1, run: 1 });
 
-      await page.locator("[data-action=rotate]").click();
+      // The game keeps its screen landscape; the app, upright as the phone is held, turns it.
+      await page.locator("[data-action=recents]").click();
+      await page.locator(".recent", { hasText: "Zodaviv" }).click();
       await expect
         .poll(() => page.locator(".screen-box").evaluate((e) => e.clientHeight > e.clientWidth), WAIT)
         .toBe(true);

@@ -1,6 +1,6 @@
 // The device emulator in a real Chromium: a person's clicks and drags on the page drive the phone,
 // and the page shows what the phone shows. These run on the real clock and wait on conditions.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -180,8 +180,24 @@ describe("the emulator's page", () => {
     await openLocalSheet(page, "五个音.txt");
     expect(await page.locator("[data-id=scrollText]").textContent()).toBe("五个音");
     await clickView(page, "播放暂停");
+    // Turning the phone mid-play leaves the game's screen, and so every key, where it was.
+    await page.locator("[data-action=rotate]").click();
     await until("five hits", () => app.game.hits.length === 5);
     await expect.poll(() => page.locator("#log-hits li").count()).toBe(5);
+    expect(await page.locator("#screen").evaluate((e) => [e.style.width, e.style.height])).toEqual([
+      "2340px",
+      "1080px",
+    ]);
+    const screen = (await page.locator("#screen").boundingBox())!;
+    const outside = await page.locator(".game-key").evaluateAll(
+      (keys, s) =>
+        keys.filter((k) => {
+          const b = k.getBoundingClientRect();
+          return b.left < s.x || b.top < s.y || b.right > s.x + s.width || b.bottom > s.y + s.height;
+        }).length,
+      screen,
+    );
+    expect([await page.locator(".game-key").count(), outside]).toEqual([15, 0]);
 
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { litOrder: string[] }).litOrder))
@@ -205,7 +221,7 @@ describe("the emulator's page", () => {
     expect(app.game.hits.map((h) => h.key)).toEqual([0, 7, 14, 3, 11]);
   });
 
-  it("volume down pauses, the rotate button turns the screen and sends the launcher home, a shake restores hidden play", async () => {
+  it("volume down pauses; the game stays landscape when the phone turns, the app turns with it and the launcher goes home; a shake restores hidden play", async () => {
     // With the service on only after the start, the app's own exit on volume-down is not installed.
     const { page } = await start({
       sheets: { "五个音.txt": FIVE_NOTES },
@@ -215,15 +231,38 @@ describe("the emulator's page", () => {
     });
     await page.locator("[data-toggle=accessibility]").check();
     await launcherOverGame(page);
+    const size = (): Promise<string[]> =>
+      page.locator("#screen").evaluate((e) => [e.style.width, e.style.height]);
+    const rotate = page.locator("[data-action=rotate]");
+    const recent = async (name: string): Promise<void> => {
+      await page.locator("[data-action=recents]").click();
+      await page.locator(".recent", { hasText: name }).click();
+    };
     await dragLauncher(page, [60, 700]);
     await expect.poll(() => launcherAt(page)).toEqual([0, 640]);
-    await page.locator("[data-action=rotate]").click();
+
+    await rotate.click();
+    await expect.poll(() => rotate.getAttribute("title")).toBe("Rotate (held landscape)");
+    await rotate.click();
     await expect
-      .poll(() => page.locator("#screen").evaluate((e) => [e.style.width, e.style.height]))
-      .toEqual(["1080px", "2340px"]);
+      .poll(() => page.locator("#notice").textContent())
+      .toBe("光遇 stays landscape; the phone is held portrait now");
+    expect(await size()).toEqual(["2340px", "1080px"]);
+    expect(await launcherAt(page)).toEqual([0, 640]);
+
+    // The app follows the phone: it comes up upright, and the launcher's watcher sends it home.
+    await recent("Zodaviv");
+    await expect.poll(size).toEqual(["1080px", "2340px"]);
     await expect.poll(() => launcherAt(page)).toEqual([0, 100]);
-    await page.locator("[data-action=rotate]").click();
-    await expect.poll(() => page.locator("#screen").evaluate((e) => e.style.width)).toBe("2340px");
+    await dragLauncher(page, [60, 700]);
+    await expect.poll(() => launcherAt(page)).toEqual([0, 640]);
+    await rotate.click();
+    await expect.poll(size).toEqual(["2340px", "1080px"]);
+    await expect.poll(() => launcherAt(page)).toEqual([0, 100]);
+    await rotate.click();
+    await expect.poll(size).toEqual(["1080px", "2340px"]);
+    await recent("光遇");
+    await expect.poll(size).toEqual(["2340px", "1080px"]);
 
     await openLocalSheet(page, "五个音.txt");
     const glyph = (): Promise<string> => shownPicture(page, "[data-id=播放图标] img");
@@ -354,9 +393,26 @@ describe("the emulator's page", () => {
     await expect
       .poll(() => page.locator("#notice").textContent())
       .toBe("Copied to /storage/emulated/0/Rarovorer/本地乐谱/新歌.txt");
-    expect(readFileSync(join(app.phone.device.storageDir, "Rarovorer", "本地乐谱", "新歌.txt"), "utf8")).toBe(
-      FIVE_NOTES,
-    );
+    // The same name again keeps the first file and says where the second went; a name the phone
+    // cannot hold says why.
+    const other = JSON.stringify([{ bpm: 90, songNotes: [] }]);
+    await page
+      .locator("#drop-file")
+      .setInputFiles({ name: "新歌.txt", mimeType: "text/plain", buffer: Buffer.from(other) });
+    await expect
+      .poll(() => page.locator("#notice").textContent())
+      .toBe("Copied to /storage/emulated/0/Rarovorer/本地乐谱/新歌 (2).txt, as 新歌.txt is there already");
+    const long = `${"歌".repeat(84)}.txt`;
+    await page
+      .locator("#drop-file")
+      .setInputFiles({ name: long, mimeType: "text/plain", buffer: Buffer.from(other) });
+    await expect
+      .poll(() => page.locator("#notice").textContent())
+      .toBe(`Not done: ${long}: the name is too long for the phone (256 bytes in UTF-8, at most 255)`);
+    const folder = join(app.phone.device.storageDir, "Rarovorer", "本地乐谱");
+    expect(readdirSync(folder).sort()).toEqual(["新歌 (2).txt", "新歌.txt"]);
+    expect(readFileSync(join(folder, "新歌.txt"), "utf8")).toBe(FIVE_NOTES);
+    expect(readFileSync(join(folder, "新歌 (2).txt"), "utf8")).toBe(other);
   });
 
   it("draws every text of the four home pages whole, the catalogue's count of 42 included", async () => {

@@ -276,7 +276,9 @@ describe("key-position capture", () => {
     const c = await setup(15);
     await c.start();
     await c.phone.advance(100);
+    // The game keeps its screen landscape; the app's own screen turns with the phone.
     c.phone.rotate("portrait");
+    c.phone.switchTo("com.zodaviv.player");
     await c.phone.advance(800);
     expect(c.layer()).toMatchObject({ width: 1080, height: 2340 });
     c.phone.rotate("landscape");

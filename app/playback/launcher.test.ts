@@ -144,6 +144,17 @@ describe("floating launcher", () => {
     expect(phone.run.threads.liveWorkers.filter((t) => t.name === "launcher-watcher")).toHaveLength(1);
   });
 
+  it("over the game a turn of the phone leaves it be; the app in front, upright, sends it home", async () => {
+    const { phone, dropAt, win } = await setup("landscape");
+    expect(await dropAt(800, 500)).toEqual([0, 500]);
+    phone.rotate("portrait");
+    await phone.advance(300);
+    expect([win().x, win().y]).toEqual([0, 500]);
+    phone.switchTo("com.zodaviv.player");
+    await phone.advance(100);
+    expect([win().x, win().y]).toEqual([0, 100]);
+  });
+
   it("a hide right after a show leaves no launcher and no error", async () => {
     const { phone, launcher } = await setup("portrait");
     launcher.hideFloatyWindow();

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ListView, PagerView } from "../../runtime/ui/types.ts";
+import type { ViewSnapshot } from "../../runtime/ui/snapshot.ts";
 import type { Phone } from "../../runtime/phone.ts";
+import { seededRandom } from "../../runtime/system.ts";
 import { catalogueOf, closeBackends, startedApp as home } from "../../test/harness.ts";
 
 afterEach(closeBackends);
@@ -289,3 +291,70 @@ describe("home screen wiring", () => {
     expect(phone.toasts()).toEqual(toasts);
   });
 });
+
+describe("touches across rebuilds of the home screen", () => {
+  it("a finger down on 搜索2 when the back key builds the home screen again clicks nothing as it lifts", async () => {
+    const { phone } = await home();
+    phone.tap("item2");
+    await phone.advance(300);
+    phone.typeInto("搜索输入框", "小星");
+    const f = phone.view("搜索2").frame;
+    const [x, y] = [f.x + f.width / 2, f.y + f.height / 2];
+    expect(phone.touchDown(x, y)).toBe(true);
+    await phone.back();
+    await phone.advance(400);
+    expect(pageOf(phone, "viewpager")).toBe(0);
+    phone.touchUp(x, y);
+    await phone.settle();
+    expect(phone.run.uncaught).toEqual([]);
+    expect(phone.logTexts("error")).toEqual([]);
+    expect(phone.view("关于歌名").text).toBe("全 部");
+  });
+
+  it("a flood of touches on the home screen's views across its rebuilds raises no uncaught error", async () => {
+    const { phone } = await home({ device: { seed: 5 } });
+    const random = seededRandom(11);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    let backAt = -Infinity;
+    for (let round = 0; round < 800; round++) {
+      if (random() < 0.3 && phone.find("item1")) {
+        phone.tap(`item${1 + Math.floor(random() * 4)}`);
+        await phone.advance(300);
+      }
+      const { x, y, width, height } = pick(shownViews(phone));
+      const [px, py] = [x + random() * width, y + random() * height];
+      phone.touchDown(px, py);
+      // Now and then the back key builds the home screen again under the finger; a second press
+      // within 400 ms would leave the app, so the presses stand apart.
+      if (random() < 0.25 && phone.nowMs() - backAt > 1000) {
+        backAt = phone.nowMs();
+        await phone.back();
+        await phone.advance(400 + Math.floor(random() * 100));
+      } else await phone.advance(Math.floor(random() * 300));
+      phone.touchUp(px + random() * 10 - 5, py + random() * 10 - 5);
+      await phone.advance(Math.floor(random() * 100));
+      // A dialog the touch opened goes with the back key, as a person would close it.
+      for (let tries = 0; phone.topDialog() && tries < 3; tries++) await phone.back();
+    }
+    await phone.advance(1000);
+    expect(phone.run.uncaught).toEqual([]);
+    expect(phone.appRunning).toBe(true);
+  });
+});
+
+/** Each id the page shows on screen below the status bar, with its frame (a list's first row stands for its rows). */
+function shownViews(phone: Phone): { x: number; y: number; width: number; height: number }[] {
+  const { width, height, statusBar } = phone.snapshot().screen;
+  const shown = new Map<string, { x: number; y: number; width: number; height: number }>();
+  const walk = (v: ViewSnapshot): void => {
+    if (!v.visible) return;
+    const f = v.frame;
+    const inside = f.x >= 0 && f.y >= statusBar && f.x + f.width <= width && f.y + f.height <= height;
+    if (v.id && f.width > 0 && f.height > 0 && inside && !shown.has(v.id)) shown.set(v.id, f);
+    v.children.forEach(walk);
+    v.rows?.forEach((r) => walk(r.view));
+  };
+  const root = phone.snapshot().page?.root;
+  if (root) walk(root);
+  return [...shown.values()];
+}

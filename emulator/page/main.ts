@@ -18,8 +18,11 @@ let drawing = false;
 /** Log entries of the frames since the last draw: they show together with the screen they came with. */
 let entries: Pick<FrameMessage, "log" | "toasts" | "hits">[] = [];
 
-const send = (m: ClientMessage): void => {
-  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(m));
+/** Sends a message; bytes given go right after it, in the same turn, so nothing comes between. */
+const send = (m: ClientMessage, bytes?: Uint8Array): void => {
+  if (socket?.readyState !== WebSocket.OPEN) return;
+  socket.send(JSON.stringify(m));
+  if (bytes) socket.send(bytes);
 };
 
 const screenEl = document.querySelector<HTMLElement>("#screen")!;

@@ -15,7 +15,8 @@ import type { ScreenView } from "./screen.ts";
 /** Entries kept on the page per log; older ones are dropped from the page (the phone keeps them). */
 const KEEP = 5000;
 
-type Send = (m: ClientMessage) => void;
+/** Sends a message; bytes given go right after it, as the next binary message. */
+type Send = (m: ClientMessage, bytes?: Uint8Array) => void;
 type Toggle = "accessibility" | "storage" | "overlay";
 
 const point = (v: number): string => String(Math.round(v * 100) / 100);
@@ -111,10 +112,7 @@ export class Panels {
       return;
     }
     const bytes = new Uint8Array(await file.arrayBuffer());
-    let binary = "";
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    this.send({ type: "drop", name: file.name, base64: btoa(binary) });
+    this.send({ type: "drop", name: file.name, size: bytes.length }, bytes);
   }
 
   notice(text: string): void {
@@ -182,6 +180,10 @@ export class Panels {
     set("storage", s.permissions.storage);
     set("overlay", s.permissions.overlay);
     document.body.dataset.app = s.appRunning ? "running" : "stopped";
+    // A game keeps its screen landscape, so the button tells how the phone itself is held.
+    const rotate = document.querySelector<HTMLButtonElement>("[data-action=rotate]")!;
+    rotate.dataset.held = s.screen.held;
+    rotate.title = `Rotate (held ${s.screen.held})`;
   }
 }
 

@@ -4,6 +4,7 @@ import { currentThread } from "../threads.ts";
 import { makeUi } from "./fixture.ts";
 import { ui } from "./layout.ts";
 import type { ListView, TouchEvent } from "./types.ts";
+import type { UiSnapshot, ViewSnapshot } from "./snapshot.ts";
 
 const fixture = () => makeUi({ widthPx: 1000, heightPx: 2000, density: 2 });
 const GAME = "com.game.sky";
@@ -118,6 +119,39 @@ function dragWindow(fx: ReturnType<typeof fixture>) {
   return { w, events, closes: () => closes };
 }
 
+/** A page with a button at (0, 0), a floating window with one at (500, 500), and a dialog not yet shown. */
+function scene() {
+  const fx = fixture();
+  const clicks: string[] = [];
+  const button = (id: string) => ui.button({ id, width: "100px", height: "100px" });
+  const page = (id: string) => {
+    fx.host.page
+      .setContent(ui.column({}, button(id)))
+      .find(id)!
+      .on("click", () => void clicks.push(id));
+  };
+  page("old");
+  const window = fx.host.floaty.open(button("window"), { raw: true, x: 500, y: 500 });
+  window.find("window")!.on("click", () => void clicks.push("window"));
+  const dialog = fx.host.layoutDialog(ui.card({}, button("dialog")));
+  dialog.find("dialog")!.on("click", () => void clicks.push("dialog"));
+  return { fx, clicks, window, dialog, replacePage: () => page("new") };
+}
+type Scene = ReturnType<typeof scene>;
+
+/** Ids of the views a finger holds down, in every tree of the snapshot. */
+function pressed(snap: UiSnapshot): string[] {
+  const walk = (v: ViewSnapshot): string[] => [
+    ...(v.pressed ? [v.id ?? v.kind] : []),
+    ...v.children.flatMap(walk),
+  ];
+  return [
+    ...(snap.page?.root ? walk(snap.page.root) : []),
+    ...snap.windows.flatMap((w) => walk(w.tree)),
+    ...snap.dialogs.flatMap((d) => walk(d.tree)),
+  ];
+}
+
 describe("touch routing", () => {
   it("drags a card by its touch listener while its button keeps its click", async () => {
     const fx = fixture();
@@ -169,6 +203,38 @@ describe("touch routing", () => {
     await fx.settle();
     expect(clicks).toBe(1);
   });
+
+  it.each<[string, [number, number], "down" | "queued", (s: Scene) => void]>([
+    ["the page is replaced", [50, 50], "down", (s) => s.replacePage()],
+    ["the floating window closes", [550, 550], "down", (s) => s.window.close()],
+    ["a dialog opens over the page", [50, 50], "down", (s) => s.dialog.show()],
+    ["a dialog opens over the floating window", [550, 550], "down", (s) => s.dialog.show()],
+    [
+      "the page is replaced by a task queued before the touch reached the UI thread",
+      [50, 50],
+      "queued",
+      (s) => s.fx.threads.ui.post(() => s.replacePage()),
+    ],
+  ])(
+    "a finger whose view is gone or covered when it lifts clicks nothing: %s",
+    async (_name, [x, y], after, act) => {
+      const s = scene();
+      if (after === "queued") act(s);
+      expect(s.fx.host.touch("down", x, y)).toBe(true);
+      if (after === "down") {
+        await s.fx.settle();
+        act(s);
+      }
+      s.fx.host.touch("move", x + 1, y);
+      expect(s.fx.host.touch("up", x + 1, y)).toBe(true);
+      await s.fx.settle();
+      expect(s.clicks).toEqual([]);
+      expect(s.fx.errors).toEqual([]);
+      expect(pressed(s.fx.host.snapshot())).toEqual([]);
+      // The dialog took no part in a gesture that began under it.
+      expect(s.dialog.isShowing).toBe(s.fx.overlays.top() !== undefined);
+    },
+  );
 
   it("gives the page touches only while the app is in front", async () => {
     const fx = fixture();
@@ -225,7 +291,7 @@ describe("touch routing", () => {
     expect(fx.overlays.top()).toBeUndefined();
   });
 
-  it("tells another kind of overlay on top of an outside touch", () => {
+  it("tells another kind of overlay on top of an outside touch", async () => {
     const fx = fixture();
     fx.device.foreground = GAME;
     let outside = 0;
@@ -238,6 +304,7 @@ describe("touch routing", () => {
     };
     fx.overlays.push(o);
     expect(fx.tapAt(5, 5)).toBe(true);
+    await fx.settle();
     expect(outside).toBe(1);
   });
 });

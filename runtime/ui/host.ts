@@ -91,7 +91,8 @@ export class UiHost {
     if (top) {
       const d = this.dialogs.get(top.id);
       if (d?.contains(x, y)) return { session: this.sessionIn(d.root, x, y) };
-      top.outsideTouch();
+      // In turn with the touches before it, so a tap on the dialog's button just before still lands.
+      this.env.task(() => top.outsideTouch());
       return { session: undefined };
     }
     const w = this.floaty.at(x, y);
@@ -105,7 +106,17 @@ export class UiHost {
 
   private sessionIn(root: ViewNode, x: number, y: number): TouchSession | undefined {
     const target = touchTarget(hitPath(root, x, y).reverse());
-    return target ? new TouchSession(this.env, target) : undefined;
+    return target ? this.session(target) : undefined;
+  }
+
+  /** A gesture on a view, cancelled once its tree leaves the screen or another dialog comes on top. */
+  private session(target: ViewNode): TouchSession {
+    const top = this.ctx.overlays.top();
+    return new TouchSession(
+      this.env,
+      target,
+      () => target.root().owner?.open === true && this.ctx.overlays.top() === top,
+    );
   }
 
   /** The app-wide stop: every window and layout dialog closes, and the page goes. */
@@ -144,7 +155,7 @@ export class UiHost {
     const f = v.frame;
     const x = f.x + f.width / 2;
     const y = f.y + f.height / 2;
-    const session = new TouchSession(this.env, target);
+    const session = this.session(target);
     const now = this.ctx.device.clock.nowMs();
     session.deliver("down", x, y, now);
     session.deliver("up", x, y, now);

@@ -141,7 +141,7 @@ describe("layout pass", () => {
   it("fills the display as it is turned", () => {
     const fx = fixture();
     const root = fx.host.page.setContent(ui.column({ id: "r" }));
-    fx.device.screen.orientation = "landscape";
+    fx.device.turn("landscape");
     expect(root.frame).toEqual({ x: 0, y: 0, width: 2000, height: 1000 });
   });
 

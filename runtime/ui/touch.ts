@@ -54,16 +54,23 @@ export async function performClick(env: UiEnv, v: ViewNode): Promise<void> {
   }
 }
 
-/** One gesture on one view, from "down" to "up"; each event is one UI task. */
+/**
+ * One gesture on one view, from "down" to "up"; each event is one UI task. Once the view has left
+ * the screen or something opened over it, the gesture is cancelled and nothing more reaches it.
+ */
 export class TouchSession {
   private downConsumed = false;
+  private cancelled = false;
 
   constructor(
     private readonly env: UiEnv,
     readonly target: ViewNode,
+    /** The view can still take this gesture: its tree is on screen and nothing opened over it. */
+    private readonly reachable: () => boolean,
   ) {}
 
   deliver(action: TouchAction, x: number, y: number, atMs: number): void {
+    if (!this.live()) return;
     const v = this.target;
     const inside = contains(v.frame, x, y, Math.round(TAP_SLOP_DP * this.env.density));
     if (action !== "move") {
@@ -71,6 +78,8 @@ export class TouchSession {
       this.env.changed();
     }
     this.env.task(async () => {
+      // The UI thread may have replaced the page or opened a dialog before it got to this event.
+      if (!this.live()) return;
       let consumed = false;
       if (v.hasHandlers("touch")) {
         const event: TouchEvent = { action, rawX: x, rawY: y, atMs };
@@ -86,10 +95,16 @@ export class TouchSession {
     });
   }
 
-  /** The gesture ended without an "up" reaching the view. */
+  /** The gesture ends without an "up" reaching the view. */
   cancel(): void {
+    this.cancelled = true;
     if (!this.target.pressed) return;
     this.target.pressed = false;
     this.env.changed();
+  }
+
+  private live(): boolean {
+    if (!this.cancelled && !this.reachable()) this.cancel();
+    return !this.cancelled;
   }
 }
