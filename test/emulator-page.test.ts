@@ -188,6 +188,28 @@ describe("a name longer than its line", () => {
     expect(await offsetIn(title)).toBe(still);
   });
 
+  it("scrolls in the player window's title when it is only a little too long: a title is never left cut", async () => {
+    // At the title's size this name comes within a few pixels of the window's width.
+    const NEAR = "落日沙丘 小步舞曲";
+    const { page } = await start(
+      { width: 1280, height: 800 },
+      { inGame: true, sheets: { [`${NEAR}.txt`]: FIVE_NOTES } },
+    );
+    const title = page.locator("[data-id=scrollText]");
+    await openLocalSheet(page, NEAR);
+    await expect.poll(() => title.textContent(), WAIT).toBe(NEAR);
+    const { textWidth, room } = await title.evaluate((view) => {
+      const text = document.createRange();
+      text.selectNodeContents(view.querySelector(".v-label")!);
+      const box = view.getBoundingClientRect();
+      return { textWidth: text.getBoundingClientRect().width, room: box.width };
+    });
+    if (textWidth > room) {
+      const first = await offsetIn(title);
+      await expect.poll(async () => Math.abs((await offsetIn(title)) - first), WAIT).toBeGreaterThan(2);
+    }
+  });
+
   it("scrolls in its row of the home screen's list, while a short one stands still", async () => {
     const sheets = mkdtempSync(join(tmpdir(), "sheets-"));
     temps.push(sheets);

@@ -310,7 +310,12 @@ export class DrawnView {
     if (this.marqueeKey === "" || !this.el.isConnected) return;
     const style = getComputedStyle(this.el);
     const room = this.el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-    const overflow = Math.ceil(label.scrollWidth - room);
+    // scrollWidth rounds, so a text a pixel too wide would stand cut with an ellipsis: take the
+    // text's own width, unscaled from the screen's zoom.
+    const text = document.createRange();
+    text.selectNodeContents(label);
+    const scale = this.el.getBoundingClientRect().width / (this.el.offsetWidth || 1);
+    const overflow = Math.ceil(text.getBoundingClientRect().width / (scale || 1) - room);
     label.classList.toggle("marquee", overflow > 0 && room > 0);
     if (overflow <= 0 || room <= 0) return;
     setStyle(label, "--marquee-shift", `${-overflow - Math.round(16 * this.ctx.dp)}px`);
