@@ -183,6 +183,16 @@ describe("the page in windows from 800 x 600 to 1920 x 1080", () => {
       expect(await tabLines(page)).toEqual({ hits: 1, samples: 1, toasts: 1, run: 1 });
     },
   );
+
+  it("lays the page out again as its window is resized: a wide and low window keeps the game's screen beside the panel", async () => {
+    const small = { width: 800, height: 600 };
+    const low = { width: 1920, height: 600 };
+    const { page } = await start(small, { inGame: true });
+    await page.setViewportSize(low);
+    await expect.poll(() => faultsAt(page, low, 1130), WAIT).toEqual([]);
+    await page.setViewportSize(small);
+    await expect.poll(() => faultsAt(page, small, 730), WAIT).toEqual([]);
+  });
 });
 
 /** Where the label of a text view stands inside the view now, in page pixels from its left edge. */
