@@ -131,30 +131,68 @@ function tabLines(page: Page): Promise<Record<string, number>> {
   );
 }
 
+/** How wide the phone's screen is drawn on the page, in page pixels. */
+const drawnWidth = (page: Page): Promise<number> =>
+  page.locator(".screen-box").evaluate((e) => e.getBoundingClientRect().width);
+
+/** The layout's faults, and the screen drawn narrower than `least` page pixels. */
+async function faultsAt(
+  page: Page,
+  size: { width: number; height: number },
+  least: number,
+): Promise<string[]> {
+  const faults = await layoutFaults(page, size);
+  const width = await drawnWidth(page);
+  if (width < least) faults.push(`the screen is drawn ${width} px wide, less than ${least}`);
+  return faults;
+}
+
+/** Whether the drawn screen is upright. */
+const isUpright = (page: Page): Promise<boolean> =>
+  page.locator(".screen-box").evaluate((e) => e.clientHeight > e.clientWidth);
+
+/** Brings the app (upright) or the game (landscape) in front from recents, and waits for the screen to turn. */
+async function bringToFront(page: Page, which: "Zodaviv" | "光遇"): Promise<void> {
+  await page.locator("[data-action=recents]").click();
+  await page.locator(".recent", { hasText: which }).click();
+  await expect.poll(() => isUpright(page), WAIT).toBe(which === "Zodaviv");
+}
+
 describe("the page in windows from 800 x 600 to 1920 x 1080", () => {
+  // The least width of the drawn screen: landscape with the game in front, upright with the app.
   it.each([
-    { width: 800, height: 600 },
-    { width: 1280, height: 800 },
-    { width: 1920, height: 1080 },
+    { width: 800, height: 600, game: 730, app: 245 },
+    { width: 1280, height: 800, game: 1120, app: 330 },
+    { width: 1920, height: 1080, game: 1730, app: 460 },
   ])(
-    "at $width x $height every control is inside the window and clear of the others, the log tabs on one line each, the phone as large as its room",
-    async (size) => {
+    "at $width x $height every control is inside the window and clear of the others, the log tabs on one line each, the phone as large as its room: the game's screen at least $game px wide, the app's $app",
+    async ({ game: landscape, app: portrait, ...size }) => {
       const { app, page } = await start(size, { inGame: true });
       // 1234 touches on the game's first key: the hits tab counts them all.
       for (let i = 0; i < 1234; i++) app.phone.tapAt(762, 192);
       await expect.poll(() => page.locator("#hit-count").textContent(), WAIT).toBe("1234");
-      expect(await layoutFaults(page, size)).toEqual([]);
+      expect(await faultsAt(page, size, landscape)).toEqual([]);
       expect(await tabLines(page)).toEqual({ hits: 1, samples: 1, toasts: 1, run: 1 });
 
       // The game keeps its screen landscape; the app, upright as the phone is held, turns it.
-      await page.locator("[data-action=recents]").click();
-      await page.locator(".recent", { hasText: "Zodaviv" }).click();
-      await expect
-        .poll(() => page.locator(".screen-box").evaluate((e) => e.clientHeight > e.clientWidth), WAIT)
-        .toBe(true);
-      expect(await layoutFaults(page, size)).toEqual([]);
+      await bringToFront(page, "Zodaviv");
+      expect(await faultsAt(page, size, portrait)).toEqual([]);
+
+      await bringToFront(page, "光遇");
+      expect(await faultsAt(page, size, landscape)).toEqual([]);
+      expect(await tabLines(page)).toEqual({ hits: 1, samples: 1, toasts: 1, run: 1 });
     },
   );
+
+  it("lays the page out again as its window is resized: a wide and low window keeps the game's screen beside the panel", async () => {
+    const small = { width: 800, height: 600 };
+    const low = { width: 1920, height: 600 };
+    const { page } = await start(small, { inGame: true });
+    await page.setViewportSize(low);
+    await expect.poll(() => faultsAt(page, low, 1130), WAIT).toEqual([]);
+    await page.setViewportSize(small);
+    await expect.poll(() => faultsAt(page, small, 730), WAIT).toEqual([]);
+  });
 });
 
 /** Where the label of a text view stands inside the view now, in page pixels from its left edge. */

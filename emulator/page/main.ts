@@ -47,15 +47,22 @@ window.addEventListener("message", (e) => {
   }
 });
 
+const layout = document.querySelector<HTMLElement>(".emulator")!;
 const area = document.querySelector<HTMLElement>(".device-area")!;
 
-/** Fits the phone into the room beside the controls, keeping its pixels square. */
-function fit(): void {
-  if (!snap) return;
+/** The phone's scale in its room now: the larger that keeps the whole screen in, its pixels square. */
+function scale(): number {
+  const { width, height } = snap!.screen;
   const bezel = document.querySelector<HTMLElement>(".bezel")!;
   const pad = parseFloat(getComputedStyle(bezel).paddingLeft) * 2;
+  return Math.min((area.clientWidth - pad - 16) / width, (area.clientHeight - pad - 16) / height);
+}
+
+/** Fits the phone into the room beside the controls. */
+function fit(): void {
+  if (!snap) return;
   const { width, height } = snap.screen;
-  const k = Math.min((area.clientWidth - pad - 16) / width, (area.clientHeight - pad - 16) / height);
+  const k = scale();
   const box = document.querySelector<HTMLElement>(".screen-box")!;
   box.style.width = `${Math.floor(width * k)}px`;
   box.style.height = `${Math.floor(height * k)}px`;
@@ -63,6 +70,25 @@ function fit(): void {
 }
 // Refit whenever the phone's room changes size.
 new ResizeObserver(fit).observe(area);
+
+/**
+ * Lays the page out in whichever arrangement draws the phone larger in this window: a landscape
+ * phone may take the width above the panel's sections; an upright one stays in the row beside them.
+ */
+function arrange(): void {
+  if (!snap) return;
+  const { width, height } = snap.screen;
+  layout.style.setProperty("--aspect", String(width / height));
+  let best = { arrangement: "row", k: 0 };
+  for (const arrangement of width > height ? ["row", "stack"] : ["row"]) {
+    layout.dataset.arrange = arrangement;
+    const k = scale();
+    if (k > best.k) best = { arrangement, k };
+  }
+  layout.dataset.arrange = best.arrangement;
+  fit();
+}
+window.addEventListener("resize", arrange);
 
 function draw(): void {
   drawing = false;
@@ -72,7 +98,7 @@ function draw(): void {
   screen.render(snap);
   for (const e of entries.splice(0)) panels.add(e.log, e.toasts, e.hits);
   panels.render(snap);
-  if (turned) fit();
+  if (turned) arrange();
   send({ type: "ack", seq });
 }
 
