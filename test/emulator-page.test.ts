@@ -4,33 +4,18 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { launcherOverGame, openLocalSheet, startBrowser, type Browser } from "./browser.ts";
-import { realAppPhone, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
+import { appPages, FIVE_NOTES } from "./app-pages.ts";
+import { launcherOverGame, openLocalSheet } from "./browser.ts";
+import type { RealAppPhone, RealAppPhoneOptions } from "./real-phone.ts";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await startBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const open: { app: RealAppPhone; page: Page }[] = [];
+const pages = appPages();
 const temps: string[] = [];
-afterEach(async () => {
-  for (const { app, page } of open.splice(0)) {
-    await page.close();
-    await app.close();
-  }
+afterEach(() => {
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A sheet of five notes 300 ms apart. */
-const FIVE_NOTES = JSON.stringify([
-  { bpm: 120, songNotes: [0, 7, 14, 3, 11].map((k, i) => ({ time: i * 300, key: `1Key${k}` })) },
-]);
 /** How long a wait on the page may take: the real clock, on a machine that may be busy. */
 const WAIT = { timeout: 8000 };
 const LONG_NAME = "一首名字很长很长的曲子在窄窄的标题里放不下";
@@ -40,12 +25,7 @@ async function start(
   viewport: { width: number; height: number },
   options: RealAppPhoneOptions & { inGame?: boolean } = {},
 ): Promise<{ app: RealAppPhone; page: Page }> {
-  const app = await realAppPhone(options);
-  const page = await browser.page(viewport);
-  page.setDefaultTimeout(8000);
-  open.push({ app, page });
-  await page.goto(app.emulator.url);
-  await page.locator("[data-id=主启动]").waitFor({ state: "attached" });
+  const { app, page } = await pages.open(options, viewport);
   await page.locator("#connection[data-state=connected]").waitFor();
   if (options.inGame) await launcherOverGame(page);
   return { app, page };

@@ -5,58 +5,30 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { PagerView, WebView } from "../runtime/ui/types.ts";
 import type { Runtime } from "../runtime/api.ts";
 import { Phone } from "../runtime/phone.ts";
 import { ui } from "../runtime/ui/layout.ts";
 import { startEmulator } from "../emulator/server.ts";
-import { launcherOverGame, openLocalSheet, startBrowser, type Browser } from "./browser.ts";
-import { realAppPhone, until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
+import { appPages, FIVE_NOTES } from "./app-pages.ts";
+import { launcherOverGame, openLocalSheet } from "./browser.ts";
+import { until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
 import { encodeWav } from "../scripts/wav.ts";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await startBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const open: { app: RealAppPhone; page: Page }[] = [];
-afterEach(async () => {
-  for (const { app, page } of open.splice(0)) {
-    await page.close();
-    await app.close();
-  }
-});
+const pages = appPages();
 
 const ICONS = JSON.parse(readFileSync(new URL("../app/资源库/图标.json", import.meta.url), "utf8")) as Record<
   string,
   [string]
 >;
 
-/** A sheet of five notes 300 ms apart on the game's keys 1, 8, 15, 4 and 12. */
-const FIVE_NOTES = JSON.stringify([
-  { bpm: 120, songNotes: [0, 7, 14, 3, 11].map((k, i) => ({ time: i * 300, key: `1Key${k}` })) },
-]);
-
 /** The app started and its home screen on the page; with `inGame`, the launcher over the game too. */
 async function start(
   options: RealAppPhoneOptions & { inGame?: boolean } = {},
 ): Promise<{ app: RealAppPhone; page: Page; openedDialogs: string[] }> {
-  const app = await realAppPhone(options);
-  const page = await browser.page();
-  page.setDefaultTimeout(8000);
-  open.push({ app, page });
-  const openedDialogs: string[] = [];
-  page.on("dialog", (d) => {
-    openedDialogs.push(d.message());
-    void d.dismiss();
-  });
-  await page.goto(app.emulator.url);
-  await page.locator("[data-id=主启动]").waitFor({ state: "attached" });
+  const { app, page, openedDialogs } = await pages.open(options);
   if (options.inGame !== false) await launcherOverGame(page);
   return { app, page, openedDialogs };
 }
@@ -695,7 +667,7 @@ describe("a web view on the page", () => {
     });
     phone.launch();
     const emulator = await startEmulator({ phone });
-    const page = await browser.page();
+    const page = await pages.browser.page();
     try {
       page.setDefaultTimeout(8000);
       await page.goto(emulator.url);
