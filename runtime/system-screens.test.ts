@@ -1,12 +1,11 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Runtime } from "./api.ts";
 import { HOME_SCREEN, type Phone } from "./phone.ts";
 import { launchApp } from "./test-apps.ts";
 import { ui } from "./ui/layout.ts";
 import type { ViewSnapshot } from "./ui/snapshot.ts";
 import type { View } from "./ui/types.ts";
+import { loopbackSites } from "../test/sites.ts";
 
 const SERVICE = "system.service:com.example.demo";
 const OVERLAY = "system.overlay:com.example.demo";
@@ -175,28 +174,14 @@ describe("the system's settings pages", () => {
 });
 
 describe("the system's browser", () => {
-  const servers: Server[] = [];
-  afterEach(async () => {
-    for (const s of servers.splice(0)) {
-      s.closeAllConnections();
-      await new Promise((r) => s.close(r));
-    }
-  });
-
-  async function site(): Promise<number> {
-    const pages: Record<string, string> = {
-      "/one.html": "<html><head><title>one</title></head><body>第一页</body></html>",
-      "/two.html": "<html><head><title>two</title></head><body>第二页</body></html>",
-    };
-    const server = createServer((req, res) => {
-      const page = pages[req.url ?? ""];
-      if (page) res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
-      else res.writeHead(404).end();
-    });
-    servers.push(server);
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    return (server.address() as AddressInfo).port;
-  }
+  const loopbackSite = loopbackSites();
+  const site = async (): Promise<number> =>
+    (
+      await loopbackSite({
+        "/one.html": "<html><head><title>one</title></head><body>第一页</body></html>",
+        "/two.html": "<html><head><title>two</title></head><body>第二页</body></html>",
+      })
+    ).port;
 
   it.each([
     ["a page on 127.0.0.1", (port: number) => `http://127.0.0.1:${port}/one.html`],

@@ -1,8 +1,6 @@
 // The device emulator in a real Chromium: a person's clicks and drags on the page drive the phone,
 // and the page shows what the phone shows. These run on the real clock and wait on conditions.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -13,6 +11,7 @@ import { Phone } from "../runtime/phone.ts";
 import { ui } from "../runtime/ui/layout.ts";
 import { startEmulator } from "../emulator/server.ts";
 import { appPages, FIVE_NOTES } from "./app-pages.ts";
+import { loopbackSites } from "./sites.ts";
 import { launcherOverGame, openLocalSheet } from "./browser.ts";
 import { until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
 import { encodeWav } from "../scripts/wav.ts";
@@ -618,28 +617,18 @@ describe("the system's pages on the page", () => {
 });
 
 describe("a web view on the page", () => {
-  const servers: Server[] = [];
-  afterEach(async () => {
-    for (const s of servers.splice(0)) s.closeAllConnections();
-  });
+  const loopbackSite = loopbackSites();
 
   /** A site on loopback: a first page with a link to a second, one to another site, and a script that changes it. */
-  async function site(): Promise<string> {
-    const pages: Record<string, string> = {
-      "/one.html":
-        '<html><head><title>one</title></head><body><p id="p">第一页</p><a id="next" href="two.html">下一页</a>' +
-        '<a id="away" href="http://elsewhere.example/x">别处</a><script>document.getElementById("p").textContent = "脚本"</script></body></html>',
-      "/two.html": '<html><head></head><body><p id="p">第二页</p></body></html>',
-    };
-    const server = createServer((req, res) => {
-      const page = pages[req.url ?? ""];
-      if (page) res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
-      else res.writeHead(404).end();
-    });
-    servers.push(server);
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  }
+  const site = async (): Promise<string> =>
+    (
+      await loopbackSite({
+        "/one.html":
+          '<html><head><title>one</title></head><body><p id="p">第一页</p><a id="next" href="two.html">下一页</a>' +
+          '<a id="away" href="http://elsewhere.example/x">别处</a><script>document.getElementById("p").textContent = "脚本"</script></body></html>',
+        "/two.html": '<html><head></head><body><p id="p">第二页</p></body></html>',
+      })
+    ).base;
 
   it("shows the web view's page; a link followed in it goes past the app's navigation rule", async () => {
     const base = await site();
