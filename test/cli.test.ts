@@ -139,6 +139,8 @@ describe("npm start", () => {
     ["--port 70000", ["--port", "70000"], {}, "Not a port number: 70000"],
     ["--port without a value", ["--port"], {}, "--port needs a value"],
     ["PORT=abc", [], { PORT: "abc" }, "Not a port number: abc"],
+    ["BACKEND_PORT=abc", [], { BACKEND_PORT: "abc" }, "Not a port number for BACKEND_PORT: abc"],
+    ["BACKEND_PORT=70000", [], { BACKEND_PORT: "70000" }, "Not a port number for BACKEND_PORT: 70000"],
   ])(
     "%s: one line on stderr and exit code 1, before anything boots or any folder is made",
     async (_name, args, env, line) => {
@@ -148,6 +150,17 @@ describe("npm start", () => {
       expect(readdirSync(dir).filter((name) => !name.startsWith("tmp-"))).toEqual([]);
     },
   );
+
+  it("a BACKEND_PORT in use: one line naming BACKEND_PORT on stderr and exit code 1", async () => {
+    const dir = tempDir();
+    const port = await busyPort();
+    const outcome = await run("scripts/start.ts", [], dir, { BACKEND_PORT: String(port) });
+    expect(outcome).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: `Port ${port} on 127.0.0.1 is already in use; pick another with BACKEND_PORT.\n`,
+    });
+  });
 
   it("a first start puts in the whole demo folder; a later one finds the phone as the person left it", async () => {
     const dir = tempDir();
