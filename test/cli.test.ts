@@ -205,7 +205,7 @@ describe("two starts on one data folder", () => {
       const refused = await run(SCRIPTS[second].script, ["--port", "0"], dir);
       expect([refused.code, refused.stderr]).toEqual([
         1,
-        `The data folder ${dir}/data/backend is in use by another back-end (pid ${held.pid}); stop that one, or set DATA_DIR to another folder.\n`,
+        `The data folder ${dir}/data/backend is in use by another back-end (pid ${held.pid}); stop it, or set DATA_DIR to another folder. If pid ${held.pid} is no back-end, delete ${dir}/data/backend/backend.lock.\n`,
       ]);
       const exited = new Promise((r) => held.once("exit", r));
       held.kill("SIGINT");
