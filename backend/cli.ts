@@ -8,18 +8,23 @@ export function fail(line: string): never {
   process.exit(1);
 }
 
-/** Listens on the port, or fails with one line saying why it could not (a busy port, a data folder in use). */
+/**
+ * Listens on the port, or fails with one line saying why it could not (a busy port, a data folder in
+ * use); `setting` is how the person chose the port.
+ */
 export async function listenOrExit(
   backend: Pick<Backend, "listen">,
   port: number,
   host: string,
+  setting = "--port",
 ): Promise<string> {
   try {
     return await backend.listen(port, host);
   } catch (err) {
     if (err instanceof FolderInUseError) fail(err.message);
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === "EADDRINUSE") fail(`Port ${port} on ${host} is already in use; pick another with --port.`);
+    if (code === "EADDRINUSE")
+      fail(`Port ${port} on ${host} is already in use; pick another with ${setting}.`);
     if (code === "EACCES") fail(`No permission to listen on port ${port} on ${host}.`);
     fail(`Cannot listen on ${host}:${port} (${code ?? (err as Error).message}).`);
   }

@@ -1,12 +1,21 @@
 import { createHash } from "node:crypto";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { get } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { createBackend, listSheets } from "./server.ts";
 import { heapAfterGc, runLoad } from "./load.ts";
+import { alive } from "./atomic-file.ts";
 import type { Backend, BackendOptions } from "./server.ts";
 
 const KEY = "test-sheet-key";
@@ -44,6 +53,7 @@ async function start(options: Partial<BackendOptions> = {}): Promise<{ backend: 
 const launchesAt = (base: string): string => `${base}/api/${encodeURIComponent("APP访问次数")}.php`;
 
 interface OtherProcess {
+  pid: number;
   base: string;
   /** Ends the process, by its own exit (without closing the back-end) or by kill -9, and waits for it. */
   stop(how: "exit" | "SIGKILL"): Promise<void>;
@@ -88,6 +98,7 @@ async function otherProcess(dataDir: string): Promise<OtherProcess> {
     child.once("close", (status) => reject(new Error(`exit ${status}: ${stderr.trim()}`)));
   });
   return {
+    pid: child.pid!,
     base,
     stop: async (how) => {
       if (how === "exit") child.stdin.end();
@@ -356,7 +367,7 @@ describe("counters", () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, "launch-count.txt"), "15688\n");
     const { backend, base } = await start({ dataDir });
-    const refusal = `The data folder ${dataDir} is in use by another back-end (pid ${process.pid}); stop that one, or set DATA_DIR to another folder.`;
+    const refusal = `The data folder ${dataDir} is in use by another back-end (pid ${process.pid}); stop it, or set DATA_DIR to another folder. If pid ${process.pid} is no back-end, delete ${dataDir}/backend.lock.`;
     await expect(start({ dataDir })).rejects.toThrow(refusal);
     await expect(otherProcess(dataDir)).rejects.toThrow(`exit 1: ${refusal}`);
 
@@ -403,6 +414,65 @@ describe("counters", () => {
     expect(await (await fetch(launchesAt(base))).text()).toBe("15689");
     await backend.close();
     expect(readdirSync(dataDir)).toEqual(["launch-count.txt"]);
+  });
+
+  describe("a lock and the process its pid names", () => {
+    /** A process that lives until the test ends: it has nothing to do with any back-end. */
+    function unrelated(): number {
+      const child = spawn("sleep", ["1000"], { stdio: "ignore" });
+      children.push(child);
+      return child.pid!;
+    }
+
+    /** The lock that a back-end killed with -9 leaves, and the folder it leaves it in. */
+    async function killedBackend(): Promise<{ dataDir: string; lock: string }> {
+      const dataDir = tempDir();
+      writeFileSync(join(dataDir, "launch-count.txt"), "15688\n");
+      await (await otherProcess(dataDir)).stop("SIGKILL");
+      return { dataDir, lock: readFileSync(join(dataDir, "backend.lock"), "utf8") };
+    }
+
+    it.each<[string, (killed: string, pid: number) => string]>([
+      ["a process started since", (killed, pid) => killed.replace(/^\d+/, String(pid))],
+      ["pid 1", (killed) => killed.replace(/^\d+/, "1")],
+    ])("is taken over when a back-end killed with -9 left it and its pid now names %s", async (_, named) => {
+      const { dataDir, lock } = await killedBackend();
+      const other = unrelated();
+      writeFileSync(join(dataDir, "backend.lock"), named(lock, other));
+      const { backend, base } = await start({ dataDir });
+      expect(await (await fetch(launchesAt(base))).text()).toBe("15689");
+      await backend.close();
+      expect(readdirSync(dataDir)).toEqual(["launch-count.txt"]);
+      expect(alive(other)).toBe(true);
+    });
+
+    it("is taken over when an earlier version wrote it (the pid alone) before a reboot and a process started since has that pid", async () => {
+      const dataDir = tempDir();
+      writeFileSync(join(dataDir, "launch-count.txt"), "15688\n");
+      const lock = join(dataDir, "backend.lock");
+      writeFileSync(lock, `${unrelated()}\n`);
+      const hourAgo = new Date(Date.now() - 3600_000);
+      utimesSync(lock, hourAgo, hourAgo);
+      const { base } = await start({ dataDir });
+      expect(await (await fetch(launchesAt(base))).text()).toBe("15689");
+    });
+
+    it.each([
+      ["as it wrote it", (text: string) => text],
+      ["holding the pid alone, as an earlier version wrote it", (text: string) => `${text.split("\n")[0]}\n`],
+    ])(
+      "refuses a start, naming the lock file, while the back-end that wrote it lives: the lock %s",
+      async (_, form) => {
+        const dataDir = tempDir();
+        const other = await otherProcess(dataDir);
+        const lock = join(dataDir, "backend.lock");
+        writeFileSync(lock, form(readFileSync(lock, "utf8")));
+        await expect(start({ dataDir })).rejects.toThrow(
+          `The data folder ${dataDir} is in use by another back-end (pid ${other.pid}); stop it, or set DATA_DIR to another folder. If pid ${other.pid} is no back-end, delete ${dataDir}/backend.lock.`,
+        );
+        expect(await (await fetch(launchesAt(other.base))).text()).toBe("1");
+      },
+    );
   });
 
   it("counts the distinct addresses seen in the last 5 minutes of the server's clock", async () => {

@@ -40,15 +40,24 @@ function askedPort(): number | undefined {
   return Number(value);
 }
 
+/** The back-end's port asked for with BACKEND_PORT; without it, any free port. */
+function backendPort(): number {
+  const value = process.env.BACKEND_PORT;
+  if (value === undefined) return 0;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) fail(`Not a port number for BACKEND_PORT: ${value}`);
+  return Number(value);
+}
+
 // A bad port is told before anything boots or any folder is made.
 const asked = askedPort();
+const backendAsked = backendPort();
 const secrets = secretsOrExit();
 const backend = createBackend({
   signingKey: secrets.sheetSigningKey,
   appSignature: secrets.appSignatureValue,
   dataDir: join(DATA_DIR, "backend"),
 });
-const base = await listenOrExit(backend, Number(process.env.BACKEND_PORT ?? 0), "127.0.0.1");
+const base = await listenOrExit(backend, backendAsked, "127.0.0.1", "BACKEND_PORT");
 const media = createMediaHost();
 const mediaBase = await listenOrExit(media, 0, "127.0.0.1");
 const linkParser = createLinkParser({ mediaBaseUrl: mediaBase });

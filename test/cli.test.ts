@@ -139,6 +139,8 @@ describe("npm start", () => {
     ["--port 70000", ["--port", "70000"], {}, "Not a port number: 70000"],
     ["--port without a value", ["--port"], {}, "--port needs a value"],
     ["PORT=abc", [], { PORT: "abc" }, "Not a port number: abc"],
+    ["BACKEND_PORT=abc", [], { BACKEND_PORT: "abc" }, "Not a port number for BACKEND_PORT: abc"],
+    ["BACKEND_PORT=70000", [], { BACKEND_PORT: "70000" }, "Not a port number for BACKEND_PORT: 70000"],
   ])(
     "%s: one line on stderr and exit code 1, before anything boots or any folder is made",
     async (_name, args, env, line) => {
@@ -148,6 +150,17 @@ describe("npm start", () => {
       expect(readdirSync(dir).filter((name) => !name.startsWith("tmp-"))).toEqual([]);
     },
   );
+
+  it("a BACKEND_PORT in use: one line naming BACKEND_PORT on stderr and exit code 1", async () => {
+    const dir = tempDir();
+    const port = await busyPort();
+    const outcome = await run("scripts/start.ts", [], dir, { BACKEND_PORT: String(port) });
+    expect(outcome).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: `Port ${port} on 127.0.0.1 is already in use; pick another with BACKEND_PORT.\n`,
+    });
+  });
 
   it("a first start puts in the whole demo folder; a later one finds the phone as the person left it", async () => {
     const dir = tempDir();
@@ -192,7 +205,7 @@ describe("two starts on one data folder", () => {
       const refused = await run(SCRIPTS[second].script, ["--port", "0"], dir);
       expect([refused.code, refused.stderr]).toEqual([
         1,
-        `The data folder ${dir}/data/backend is in use by another back-end (pid ${held.pid}); stop that one, or set DATA_DIR to another folder.\n`,
+        `The data folder ${dir}/data/backend is in use by another back-end (pid ${held.pid}); stop it, or set DATA_DIR to another folder. If pid ${held.pid} is no back-end, delete ${dir}/data/backend/backend.lock.\n`,
       ]);
       const exited = new Promise((r) => held.once("exit", r));
       held.kill("SIGINT");
