@@ -1,7 +1,6 @@
 import {
   Device,
   SHARED_STORAGE,
-  STATUS_BAR_DP,
   appFolderPath,
   type DeviceOptions,
   type ForegroundApp,
@@ -20,7 +19,8 @@ import type { ScreenSnapshot, ViewPlace } from "./snapshot.ts";
 import { NAME_MAX_BYTES, PATH_MAX_BYTES, PhoneFiles } from "./files.ts";
 import { PictureNode, type PictureState } from "./ui/picture.ts";
 import type { LoadedPicture } from "./pictures.ts";
-import { turnAccessibilityOff, turnAccessibilityOn } from "./system-screens.ts";
+import { SystemScreens, turnAccessibilityOff, turnAccessibilityOn } from "./system-screens.ts";
+import { STATUS_BAR_DP } from "./status-bar.ts";
 import type { UiHost } from "./ui/host.ts";
 
 export const HOME_SCREEN = "com.android.launcher";
@@ -33,9 +33,11 @@ export class Phone {
   readonly device: Device;
   private current: AppRun | undefined;
   private readonly games = new Map<string, SimulatedGame>();
+  private readonly system: SystemScreens;
 
   constructor(options: DeviceOptions | Device = {}) {
     this.device = options instanceof Device ? options : new Device(options);
+    this.system = this.device.systemScreens ??= new SystemScreens(this.device);
   }
 
   /** Ends the live run; a phone on a temporary folder of its own removes it. */
@@ -178,7 +180,7 @@ export class Phone {
    */
   find(id: string): View | null {
     const run = this.live();
-    const system = this.device.systemScreens.inFront()?.ui.page.find(id);
+    const system = this.system.inFront()?.ui.page.find(id);
     if (!run) return system ?? null;
     for (const o of [...run.overlays.all()].reverse()) {
       const root = run.ui.dialogRoot(o.id);
@@ -249,7 +251,7 @@ export class Phone {
 
   /** The screens a view belongs to: a system app's, or the app's; a finger cannot reach a system screen under the app's dialog. */
   private hostOf(view: View, reach = true): UiHost {
-    const system = this.device.systemScreens.ownerOf(view);
+    const system = this.system.ownerOf(view);
     if (!system) return this.run.ui;
     if (reach && this.live()?.overlays.top())
       throw new Error(`view ${view.id ?? view.kind} is covered by a dialog`);
@@ -261,7 +263,7 @@ export class Phone {
     const run = this.live();
     let v: View | undefined =
       place.tree === "system"
-        ? this.device.systemScreens.inFront()?.ui.page.root
+        ? this.system.inFront()?.ui.page.root
         : !run
           ? undefined
           : place.tree === "page"
@@ -373,7 +375,7 @@ export class Phone {
       top.back();
       return;
     }
-    if (this.device.systemScreens.back()) return;
+    if (this.system.back()) return;
     if (!run || this.device.foreground !== run.pkg.id || !run.ui.page.isOpen) return;
     const consumed = await run.ui.backPressed();
     if (!consumed && !run.stopped) run.ui.page.close();
@@ -567,7 +569,7 @@ export class Phone {
       foreground: d.foreground,
       appInFront: run !== undefined && d.foreground === run.pkg.id,
       page: ui?.page ?? null,
-      system: d.systemScreens.snapshot(),
+      system: this.system.snapshot(),
       windows: ui?.windows ?? [],
       dialogs: this.dialogs(),
       toasts: d.toasts
@@ -595,7 +597,7 @@ export class Phone {
           kind: "game" as const,
           running: true,
         })),
-        ...d.systemScreens.openApps().map((a) => ({
+        ...this.system.openApps().map((a) => ({
           packageId: a.packageId,
           name: a.name,
           kind: "system" as const,

@@ -3,9 +3,10 @@
 // that opened it, with a view tree of its own, so the snapshot shows it and touches drive it as any
 // screen does; the back key closes it and what opened it comes back.
 import { removeService } from "./accessibility.ts";
-import { STATUS_BAR_DP, type Device, type ForegroundApp } from "./device.ts";
+import type { Device, ForegroundApp } from "./device.ts";
 import type { AppPackage } from "./modules.ts";
 import { OverlayStack } from "./overlays.ts";
+import { STATUS_BAR_DP } from "./status-bar.ts";
 import type { SystemPage } from "./system.ts";
 import { Thread } from "./threads.ts";
 import { UiHost } from "./ui/host.ts";
