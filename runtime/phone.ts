@@ -19,7 +19,8 @@ import type { ScreenSnapshot, ViewPlace } from "./snapshot.ts";
 import { NAME_MAX_BYTES, PATH_MAX_BYTES, PhoneFiles } from "./files.ts";
 import { PictureNode, type PictureState } from "./ui/picture.ts";
 import type { LoadedPicture } from "./pictures.ts";
-import { SystemScreens, turnAccessibilityOff, turnAccessibilityOn } from "./system-screens.ts";
+import { turnAccessibilityOff, turnAccessibilityOn } from "./accessibility.ts";
+import { SystemScreens } from "./system-screens.ts";
 import { STATUS_BAR_DP } from "./status-bar.ts";
 import type { UiHost } from "./ui/host.ts";
 
