@@ -316,12 +316,17 @@ export class Device {
     return this.mediaStep;
   }
 
+  /** The media volume from silent (0) to full (1). */
+  get mediaLevel(): number {
+    return this.mediaStep / MEDIA_VOLUME_STEPS;
+  }
+
   /** Moves the media volume by steps, within its range, and tells who listens. */
   stepMediaVolume(by: number): void {
     const step = Math.min(MEDIA_VOLUME_STEPS, Math.max(0, this.mediaStep + by));
     if (step === this.mediaStep) return;
     this.mediaStep = step;
-    this.sound({ kind: "volume", atMs: this.clock.nowMs(), level: step / MEDIA_VOLUME_STEPS });
+    this.sound({ kind: "volume", atMs: this.clock.nowMs(), level: this.mediaLevel });
   }
 
   /** Tells listeners (the emulator) what the speaker does. */

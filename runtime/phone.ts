@@ -23,8 +23,18 @@ import { turnAccessibilityOff, turnAccessibilityOn } from "./accessibility.ts";
 import { SystemScreens } from "./system-screens.ts";
 import { STATUS_BAR_DP } from "./status-bar.ts";
 import type { UiHost } from "./ui/host.ts";
+import { PAGE_LIMIT_BYTES } from "./ui/web.ts";
+import { MAX_SAMPLE_BYTES } from "./wav.ts";
 
 export const HOME_SCREEN = "com.android.launcher";
+
+/** Limits of the phone that the emulator keeps to as well: a web view's whole page, a sample file. */
+export const PHONE_LIMITS = { pageBytes: PAGE_LIMIT_BYTES, sampleBytes: MAX_SAMPLE_BYTES } as const;
+
+// The emulator reads the pages of its frames as a web view reads a page.
+export { readUpTo } from "./body.ts";
+export type { SampleRecord, SoundEvent } from "./device.ts";
+export type { SimulatedGame } from "./game.ts";
 
 /**
  * The user's side of a simulated phone: what a person does to it and what a person (or a test)
@@ -365,6 +375,11 @@ export class Phone {
     return this.device.mediaVolume;
   }
 
+  /** The media volume from silent (0) to full (1), as the volume events of onSound carry it. */
+  get mediaLevel(): number {
+    return this.device.mediaLevel;
+  }
+
   /**
    * The back key: the app's top dialog takes it first, then a system screen in front (which closes,
    * and what opened it comes back), then the app's page host while it is in front.
@@ -533,6 +548,15 @@ export class Phone {
   /** The bytes of a sample the live run's sample players loaded, by the key its streams carry. */
   sampleData(key: number): Uint8Array | undefined {
     return this.live()?.audio.sample(key);
+  }
+
+  /** A sample file as the emulator's page names it: within its app's folder when it lies in one. */
+  sampleName(path: string): string {
+    for (const pkg of this.device.installedPackages()) {
+      const folder = appFolderPath(pkg.id);
+      if (path.startsWith(folder)) return path.slice(folder.length);
+    }
+    return path;
   }
 
   /** Calls back with each start and stop of a stream and each move of the media volume. */
