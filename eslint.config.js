@@ -85,6 +85,13 @@ export default tseslint.config(
           ],
         },
       ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "MemberExpression[property.name='device']",
+          message: "The emulator drives the phone through its user side, not through its device.",
+        },
+      ],
     },
   },
   {
