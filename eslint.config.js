@@ -66,6 +66,35 @@ export default tseslint.config(
     },
   },
   {
+    files: ["emulator/**/*.ts"],
+    ignores: ["emulator/**/*.test.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "runtime/(?!phone\\.ts$|(ui/)?snapshot\\.ts$)",
+              message: "The emulator drives the phone through runtime/phone.ts only.",
+            },
+            {
+              regex: "runtime/(ui/)?snapshot\\.ts$",
+              allowTypeImports: true,
+              message: "The emulator takes only the types of the snapshots; the phone gives it the rest.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "MemberExpression[property.name='device']",
+          message: "The emulator drives the phone through its user side, not through its device.",
+        },
+      ],
+    },
+  },
+  {
     // The page puts every text of the phone's on screen as text, never as markup.
     files: ["emulator/**/*.ts"],
     rules: {

@@ -60,6 +60,8 @@ describe("messages from the phone", () => {
   it("takes a frame, a notice and the sounds", () => {
     expect(parseServerMessage(JSON.stringify(frame))).toEqual(frame);
     expect(parseServerMessage(JSON.stringify(sound))).toEqual(sound);
+    const past = { type: "sound", live: false, sounds: [play], maxSampleBytes: 2_097_152 };
+    expect(parseServerMessage(JSON.stringify(past))).toEqual(past);
     expect(parseServerMessage('{"type":"notice","text":"Copied"}')).toEqual({
       type: "notice",
       text: "Copied",
@@ -77,6 +79,7 @@ describe("messages from the phone", () => {
     ["a stream at no time", { ...sound, sounds: [{ ...play, atMs: "5" }] }],
     ["a sound of no kind", { ...sound, sounds: [{ stream: 3, atMs: 9 }] }],
     ["a media volume past full", { ...sound, sounds: [{ kind: "volume", atMs: 9, level: 1.5 }] }],
+    ["a negative sample limit", { ...sound, live: false, maxSampleBytes: -1 }],
   ])("drops %s", (_what, m) => {
     expect(parseServerMessage(JSON.stringify(m))).toBeUndefined();
   });

@@ -2,9 +2,6 @@
 // sides parse what they receive with these, so a message is well formed or it is dropped.
 import type { ScreenSnapshot, ViewPlace } from "../runtime/snapshot.ts";
 import type { PatchOp } from "./diff.ts";
-import { MAX_SAMPLE_BYTES } from "../runtime/wav.ts";
-
-export { MAX_SAMPLE_BYTES };
 
 type Check<T> = (v: unknown) => v is T;
 type Checked<C> = C extends Check<infer T> ? T : never;
@@ -161,6 +158,8 @@ export interface SoundMessage {
   type: "sound";
   live: boolean;
   sounds: SoundEntry[];
+  /** With the past: the largest sample file the phone loads, in bytes, past which the page reads none. */
+  maxSampleBytes?: number;
 }
 
 export type ServerMessage = FrameMessage | NoticeMessage | SoundMessage;
@@ -204,10 +203,13 @@ export function parseServerMessage(raw: string): ServerMessage | undefined {
   const v = parsed(raw);
   if (!isRecord(v)) return undefined;
   if (v.type === "notice") return typeof v.text === "string" ? { type: "notice", text: v.text } : undefined;
-  if (v.type === "sound")
-    return bool(v.live) && entries(v.sounds, soundEntry)
-      ? { type: "sound", live: v.live, sounds: v.sounds }
+  if (v.type === "sound") {
+    if (!bool(v.live) || !entries(v.sounds, soundEntry)) return undefined;
+    if (v.maxSampleBytes === undefined) return { type: "sound", live: v.live, sounds: v.sounds };
+    return whole(v.maxSampleBytes)
+      ? { type: "sound", live: v.live, sounds: v.sounds, maxSampleBytes: v.maxSampleBytes }
       : undefined;
+  }
   if (v.type !== "frame" || !whole(v.seq)) return undefined;
   const fullOk = v.full === undefined || (isRecord(v.full) && isRecord(v.full.screen));
   const patchOk = v.patch === undefined || entries(v.patch, patchOp);

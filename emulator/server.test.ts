@@ -252,6 +252,7 @@ describe("what the page may fetch and bring", () => {
       type: "sound",
       live: false,
       sounds: [{ kind: "volume", atMs: phone.nowMs(), level: 10 / 15 }],
+      maxSampleBytes: 2_097_152,
     });
 
     const player = rt.audio.createSamplePlayer(15);

@@ -5,10 +5,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { build } from "esbuild";
 import { WebSocketServer, type WebSocket } from "ws";
-import { HOME_SCREEN, type Phone } from "../runtime/phone.ts";
-import { appFolderPath, MEDIA_VOLUME_STEPS, type SampleRecord, type SoundEvent } from "../runtime/device.ts";
+import {
+  HOME_SCREEN,
+  PHONE_LIMITS,
+  type Phone,
+  type SampleRecord,
+  type SimulatedGame,
+  type SoundEvent,
+} from "../runtime/phone.ts";
 import type { ScreenSnapshot } from "../runtime/snapshot.ts";
-import type { SimulatedGame } from "../runtime/game.ts";
 import { diff, type PatchOp } from "./diff.ts";
 import { framePage, shownPages } from "./web-frames.ts";
 import {
@@ -247,20 +252,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
 
   // ---- sound ----------------------------------------------------------------------------------
 
-  /** The sample file as the page names it: within the app's folder when it lies there. */
-  function sampleName(path: string): string {
-    for (const pkg of phone.device.installedPackages()) {
-      const folder = appFolderPath(pkg.id);
-      if (path.startsWith(folder)) return path.slice(folder.length);
-    }
-    return path;
-  }
-
   const played = (r: SampleRecord): SoundEntry => ({
     kind: "play",
     stream: r.stream,
     sample: r.key,
-    name: sampleName(r.path),
+    name: phone.sampleName(r.path),
     atMs: r.atMs,
     left: r.leftVolume,
     right: r.rightVolume,
@@ -294,11 +290,14 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   function connect(ws: WebSocket): void {
     const v = new Viewer(ws);
     viewers.add(v);
-    const volume = phone.mediaVolume / MEDIA_VOLUME_STEPS;
     v.send({
       type: "sound",
       live: false,
-      sounds: [{ kind: "volume", atMs: phone.nowMs(), level: volume }, ...phone.samples.map(played)],
+      sounds: [
+        { kind: "volume", atMs: phone.nowMs(), level: phone.mediaLevel },
+        ...phone.samples.map(played),
+      ],
+      maxSampleBytes: PHONE_LIMITS.sampleBytes,
     });
     ws.on("message", (data, isBinary) => {
       const m = isBinary ? undefined : parseClientMessage(data.toString());

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { ScreenSnapshot } from "../runtime/snapshot.ts";
 import type { ViewSnapshot } from "../runtime/ui/snapshot.ts";
-import { PAGE_LIMIT_BYTES } from "../runtime/ui/web.ts";
+import { PHONE_LIMITS, readUpTo } from "../runtime/phone.ts";
 
 /** Longest page a frame waits for. */
 const FETCH_TIMEOUT_MS = 10_000;
@@ -112,22 +112,15 @@ export async function framePage(url: string, shown: ShownPage): Promise<FrameRep
 
 /** The page's body (empty when it breaks off), or undefined once it passes the limit, unread beyond. */
 async function limitedBody(res: Response): Promise<Uint8Array | undefined> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
   const reader = res.body?.getReader();
   try {
-    for (let step = await reader?.read(); step && !step.done; step = await reader!.read()) {
-      size += step.value.length;
-      if (size > PAGE_LIMIT_BYTES) {
-        void reader!.cancel().catch(() => undefined);
-        return undefined;
-      }
-      chunks.push(step.value);
-    }
+    const body = await readUpTo(reader, PHONE_LIMITS.pageBytes);
+    if (body.whole) return body.bytes;
+    void reader!.cancel().catch(() => undefined);
+    return undefined;
   } catch {
     return new Uint8Array(0);
   }
-  return new Uint8Array(Buffer.concat(chunks));
 }
 
 /**

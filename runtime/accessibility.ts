@@ -88,13 +88,7 @@ export class AccessibilityService implements Accessibility {
 
   turnOff(): void {
     if (!this.device.accessibility.running && !this.device.accessibility.enabled) return;
-    this.device.accessibility.running = false;
-    this.device.accessibility.enabled = false;
-    this.device.accessibility.enabledServices = removeService(
-      this.device.accessibility.enabledServices,
-      this.packageId,
-    );
-    this.device.changed();
+    turnAccessibilityOff(this.device, this.packageId);
   }
 
   foregroundPackage(): string | undefined {
@@ -109,8 +103,41 @@ export class AccessibilityService implements Accessibility {
   }
 }
 
+/** The user turns an app's accessibility service on in the system's settings. */
+export function turnAccessibilityOn(device: Device, packageId: string | undefined): void {
+  const a = device.accessibility;
+  a.enabled = true;
+  a.running = true;
+  if (packageId && a.enabledServices !== null && !listsService(a.enabledServices, packageId)) {
+    a.enabledServices = [a.enabledServices, `${packageId}/${packageId}.AutoService`]
+      .filter(Boolean)
+      .join(":");
+  }
+  device.run?.accessibility.serviceStarted();
+  device.changed();
+}
+
+/** An app's accessibility service is turned off, in the system's settings or by the app itself. */
+export function turnAccessibilityOff(device: Device, packageId: string | undefined): void {
+  const a = device.accessibility;
+  a.running = false;
+  a.enabled = false;
+  if (packageId) a.enabledServices = removeService(a.enabledServices, packageId);
+  device.changed();
+}
+
+/** Whether the system's settings show an app's service as on. */
+export function serviceOn(device: Device, packageId: string): boolean {
+  const a = device.accessibility;
+  return a.enabled && (a.enabledServices === null || listsService(a.enabledServices, packageId));
+}
+
+function listsService(text: string, packageId: string): boolean {
+  return text.split(":").some((s) => s.startsWith(`${packageId}/`));
+}
+
 /** The enabled-services text without the package's entries. */
-export function removeService(text: string | null, packageId: string): string | null {
+function removeService(text: string | null, packageId: string): string | null {
   if (text === null) return null;
   return text
     .split(":")

@@ -17,12 +17,9 @@ import type { LogLine } from "./console.ts";
 import type { AppPackage } from "./modules.ts";
 import type { AppRun } from "./run.ts";
 import { seededRandom } from "./system.ts";
-import { SystemScreens } from "./system-screens.ts";
+import type { SystemScreens } from "./system-screens.ts";
 
 export type Orientation = "portrait" | "landscape";
-
-/** Height of the system's status bar, in dp: it shows over every app but a game and takes the touches there. */
-export const STATUS_BAR_DP = 24;
 
 /** Phone screen: W and H are the portrait width and height in pixels. */
 export interface Screen {
@@ -213,8 +210,8 @@ export class Device {
   private held: Orientation;
   /** The app run that is live now, if any. */
   run: AppRun | undefined;
-  /** The system's own screens: its settings pages and its browser. */
-  readonly systemScreens: SystemScreens;
+  /** The system's own screens, its settings pages and its browser, which the phone's user side puts on it. */
+  systemScreens: SystemScreens | undefined;
 
   constructor(options: DeviceOptions = {}) {
     this.clock =
@@ -249,13 +246,12 @@ export class Device {
       () => this.clock.nowMs(),
       () => this.changed(),
     );
-    this.systemScreens = new SystemScreens(this);
   }
 
   /** Stops the live run; a phone on a temporary folder of its own also removes that folder. */
   dispose(): void {
     if (this.run && !this.run.stopped) this.run.stop();
-    this.systemScreens.dispose();
+    this.systemScreens?.dispose();
     if (temporary.delete(this)) rmSync(this.root, { recursive: true, force: true });
   }
 
@@ -320,12 +316,17 @@ export class Device {
     return this.mediaStep;
   }
 
+  /** The media volume from silent (0) to full (1). */
+  get mediaLevel(): number {
+    return this.mediaStep / MEDIA_VOLUME_STEPS;
+  }
+
   /** Moves the media volume by steps, within its range, and tells who listens. */
   stepMediaVolume(by: number): void {
     const step = Math.min(MEDIA_VOLUME_STEPS, Math.max(0, this.mediaStep + by));
     if (step === this.mediaStep) return;
     this.mediaStep = step;
-    this.sound({ kind: "volume", atMs: this.clock.nowMs(), level: step / MEDIA_VOLUME_STEPS });
+    this.sound({ kind: "volume", atMs: this.clock.nowMs(), level: this.mediaLevel });
   }
 
   /** Tells listeners (the emulator) what the speaker does. */

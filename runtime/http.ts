@@ -7,6 +7,7 @@ import {
   type HttpResponse,
   type HttpStream,
 } from "./api.ts";
+import { readUpTo } from "./body.ts";
 import { abortReason, type Clock, type TimerHandle } from "./clock.ts";
 import { currentSignal, interruptible, type Thread } from "./threads.ts";
 
@@ -141,16 +142,6 @@ function declaredLength(headers: Headers): number | undefined {
   return length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
 }
 
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
 /** A GET client on Node's fetch whose every wait and time-out goes through the run's clock. */
 export class HttpClient implements Http {
   private readonly clock: Clock;
@@ -250,18 +241,12 @@ export class HttpClient implements Http {
     const limit = options.maxBytes ?? DEFAULT_REPLY_MAX_BYTES;
     const res = await this.fetchHead(url, options, ex);
     const tooLarge = (): HttpError => new HttpError(`reply over ${limit} bytes`, REPLY_TOO_LARGE);
-    const chunks: Uint8Array[] = [];
-    let total = 0;
+    let bytes: Uint8Array;
     try {
       if ((declaredLength(res.headers) ?? 0) > limit) throw tooLarge();
-      const reader = res.body?.getReader();
-      for (;;) {
-        const step = reader ? await this.clock.track(reader.read()) : { done: true as const };
-        if (step.done) break;
-        total += step.value.length;
-        if (total > limit) throw tooLarge();
-        chunks.push(step.value);
-      }
+      const body = await readUpTo(res.body?.getReader(), limit, { track: (read) => this.clock.track(read) });
+      if (!body.whole) throw tooLarge();
+      bytes = body.bytes;
     } catch (err) {
       // The rest is not read: the exchange is broken off, and its connection with it.
       const failure = ex.failure(err, "body");
@@ -270,7 +255,6 @@ export class HttpClient implements Http {
     } finally {
       ex.end();
     }
-    const bytes = concat(chunks, total);
     let text: string | undefined;
     return {
       status: res.status,

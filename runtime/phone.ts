@@ -1,7 +1,6 @@
 import {
   Device,
   SHARED_STORAGE,
-  STATUS_BAR_DP,
   appFolderPath,
   type DeviceOptions,
   type ForegroundApp,
@@ -20,10 +19,22 @@ import type { ScreenSnapshot, ViewPlace } from "./snapshot.ts";
 import { NAME_MAX_BYTES, PATH_MAX_BYTES, PhoneFiles } from "./files.ts";
 import { PictureNode, type PictureState } from "./ui/picture.ts";
 import type { LoadedPicture } from "./pictures.ts";
-import { turnAccessibilityOff, turnAccessibilityOn } from "./system-screens.ts";
+import { turnAccessibilityOff, turnAccessibilityOn } from "./accessibility.ts";
+import { SystemScreens } from "./system-screens.ts";
+import { STATUS_BAR_DP } from "./status-bar.ts";
 import type { UiHost } from "./ui/host.ts";
+import { PAGE_LIMIT_BYTES } from "./ui/web.ts";
+import { MAX_SAMPLE_BYTES } from "./wav.ts";
 
 export const HOME_SCREEN = "com.android.launcher";
+
+/** Limits of the phone that the emulator keeps to as well: a web view's whole page, a sample file. */
+export const PHONE_LIMITS = { pageBytes: PAGE_LIMIT_BYTES, sampleBytes: MAX_SAMPLE_BYTES } as const;
+
+// The emulator reads the pages of its frames as a web view reads a page.
+export { readUpTo } from "./body.ts";
+export type { SampleRecord, SoundEvent } from "./device.ts";
+export type { SimulatedGame } from "./game.ts";
 
 /**
  * The user's side of a simulated phone: what a person does to it and what a person (or a test)
@@ -33,9 +44,11 @@ export class Phone {
   readonly device: Device;
   private current: AppRun | undefined;
   private readonly games = new Map<string, SimulatedGame>();
+  private readonly system: SystemScreens;
 
   constructor(options: DeviceOptions | Device = {}) {
     this.device = options instanceof Device ? options : new Device(options);
+    this.system = this.device.systemScreens ??= new SystemScreens(this.device);
   }
 
   /** Ends the live run; a phone on a temporary folder of its own removes it. */
@@ -178,7 +191,7 @@ export class Phone {
    */
   find(id: string): View | null {
     const run = this.live();
-    const system = this.device.systemScreens.inFront()?.ui.page.find(id);
+    const system = this.system.inFront()?.ui.page.find(id);
     if (!run) return system ?? null;
     for (const o of [...run.overlays.all()].reverse()) {
       const root = run.ui.dialogRoot(o.id);
@@ -249,7 +262,7 @@ export class Phone {
 
   /** The screens a view belongs to: a system app's, or the app's; a finger cannot reach a system screen under the app's dialog. */
   private hostOf(view: View, reach = true): UiHost {
-    const system = this.device.systemScreens.ownerOf(view);
+    const system = this.system.ownerOf(view);
     if (!system) return this.run.ui;
     if (reach && this.live()?.overlays.top())
       throw new Error(`view ${view.id ?? view.kind} is covered by a dialog`);
@@ -261,7 +274,7 @@ export class Phone {
     const run = this.live();
     let v: View | undefined =
       place.tree === "system"
-        ? this.device.systemScreens.inFront()?.ui.page.root
+        ? this.system.inFront()?.ui.page.root
         : !run
           ? undefined
           : place.tree === "page"
@@ -362,6 +375,11 @@ export class Phone {
     return this.device.mediaVolume;
   }
 
+  /** The media volume from silent (0) to full (1), as the volume events of onSound carry it. */
+  get mediaLevel(): number {
+    return this.device.mediaLevel;
+  }
+
   /**
    * The back key: the app's top dialog takes it first, then a system screen in front (which closes,
    * and what opened it comes back), then the app's page host while it is in front.
@@ -373,7 +391,7 @@ export class Phone {
       top.back();
       return;
     }
-    if (this.device.systemScreens.back()) return;
+    if (this.system.back()) return;
     if (!run || this.device.foreground !== run.pkg.id || !run.ui.page.isOpen) return;
     const consumed = await run.ui.backPressed();
     if (!consumed && !run.stopped) run.ui.page.close();
@@ -532,6 +550,15 @@ export class Phone {
     return this.live()?.audio.sample(key);
   }
 
+  /** A sample file as the emulator's page names it: within its app's folder when it lies in one. */
+  sampleName(path: string): string {
+    for (const pkg of this.device.installedPackages()) {
+      const folder = appFolderPath(pkg.id);
+      if (path.startsWith(folder)) return path.slice(folder.length);
+    }
+    return path;
+  }
+
   /** Calls back with each start and stop of a stream and each move of the media volume. */
   onSound(listener: (event: SoundEvent) => void): Disposable {
     this.device.events.on("sound", listener);
@@ -567,7 +594,7 @@ export class Phone {
       foreground: d.foreground,
       appInFront: run !== undefined && d.foreground === run.pkg.id,
       page: ui?.page ?? null,
-      system: d.systemScreens.snapshot(),
+      system: this.system.snapshot(),
       windows: ui?.windows ?? [],
       dialogs: this.dialogs(),
       toasts: d.toasts
@@ -595,7 +622,7 @@ export class Phone {
           kind: "game" as const,
           running: true,
         })),
-        ...d.systemScreens.openApps().map((a) => ({
+        ...this.system.openApps().map((a) => ({
           packageId: a.packageId,
           name: a.name,
           kind: "system" as const,

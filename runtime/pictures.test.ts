@@ -93,7 +93,7 @@ describe("the picture cache", () => {
     await phone.settle();
   }
 
-  it("keeps 16 MiB of web pictures that no view shows, the least recently shown going first", async () => {
+  it("keeps web pictures that no view shows while all fit in 16 MiB, the shown ones counted, the least recently shown going first", async () => {
     const { base, asked } = await bigPictures();
     const { phone, rt } = await launched();
     for (const n of [1, 2, 3, 4, 5]) await show(phone, rt, base, n);

@@ -111,7 +111,10 @@ export interface PictureLoaderOptions {
 
 /** Time a picture over HTTP may take before it counts as failed. */
 export const PICTURE_TIMEOUT_MS = 15_000;
-/** Bytes of data, built-in and web pictures a run keeps for their next showing; what a view shows stays besides. */
+/**
+ * Bytes of data, built-in and web pictures a run keeps, those that views show counted in: past it, those
+ * no view shows go, so none of them stays once views show this much.
+ */
 export const PICTURE_CACHE_BYTES = 16 * 1024 * 1024;
 
 /** One source's load, and what it became; `holds` counts the views that show it. */
@@ -128,8 +131,9 @@ const isKept = (src: string): boolean =>
 /**
  * Loads the pictures that image views name: data URLs, the runtime's own ("@builtin/…"), app-folder files (a path or "file://./…"),
  * files of the shared folders the app declares ("file:///…", each segment percent-encoded) and
- * http(s) addresses. Loading never blocks a thread. A picture stays while a view shows it; of the data,
- * built-in and web pictures no view shows, the most recently shown are kept up to PICTURE_CACHE_BYTES.
+ * http(s) addresses. Loading never blocks a thread. A picture stays while a view shows it; a data,
+ * built-in or web picture that no view shows stays too, the most recently shown first, while all these
+ * kept pictures, shown or not, fit in PICTURE_CACHE_BYTES.
  */
 export class PictureLoader {
   /** The kept sources, the least recently used first. */
@@ -167,11 +171,9 @@ export class PictureLoader {
   }
 
   private entryFor(src: string): Entry {
+    // A held picture cannot go, and its release makes it the most recently shown.
     const kept = this.cache.get(src);
-    if (kept) {
-      this.touch(kept);
-      return kept;
-    }
+    if (kept) return kept;
     const loading = this.bytesOf(src).then((bytes) => this.recognise(bytes));
     const entry: Entry = { src, loading, holds: 0 };
     if (isKept(src)) this.cache.set(src, entry);
@@ -196,7 +198,7 @@ export class PictureLoader {
     this.cache.set(entry.src, entry);
   }
 
-  /** Lets the least recently used pictures that no view shows go, until the kept ones fit. */
+  /** Lets the least recently shown pictures that no view shows go, until all the kept ones fit. */
   private trim(): void {
     for (const entry of this.cache.values()) {
       if (this.cachedBytes <= PICTURE_CACHE_BYTES) return;

@@ -295,7 +295,7 @@ export class AppRun {
       device: deviceInfoOf(device),
       permissions: permissionsOf(device, (page) => {
         this.systemPages.push(page);
-        device.systemScreens.openSettings(page, this.pkg.id);
+        device.systemScreens?.openSettings(page, this.pkg.id);
         device.changed();
       }),
       settings: runtimeSettingsOf(device),

@@ -3,6 +3,8 @@ import type { DialogSnapshot } from "./overlays.ts";
 import type { SystemScreenSnapshot } from "./system-screens.ts";
 import type { PageSnapshot, WindowSnapshot } from "./ui/snapshot.ts";
 
+export type { DialogSnapshot };
+
 /** Everything on the phone's screen at one moment, as plain data; the emulator draws from it. */
 export interface ScreenSnapshot {
   atMs: number;

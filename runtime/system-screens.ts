@@ -2,10 +2,11 @@
 // drawing over other apps, and the browser. Each is a system app that comes to the front over the app
 // that opened it, with a view tree of its own, so the snapshot shows it and touches drive it as any
 // screen does; the back key closes it and what opened it comes back.
-import { removeService } from "./accessibility.ts";
-import { STATUS_BAR_DP, type Device, type ForegroundApp } from "./device.ts";
+import { serviceOn, turnAccessibilityOff, turnAccessibilityOn } from "./accessibility.ts";
+import type { Device, ForegroundApp } from "./device.ts";
 import type { AppPackage } from "./modules.ts";
 import { OverlayStack } from "./overlays.ts";
+import { STATUS_BAR_DP } from "./status-bar.ts";
 import type { SystemPage } from "./system.ts";
 import { Thread } from "./threads.ts";
 import { UiHost } from "./ui/host.ts";
@@ -35,42 +36,6 @@ export type SystemScreenSnapshot = PageSnapshot & { packageId: string };
 
 const GREY = "#F2F2F2";
 const MUTED = "#707070";
-
-/** The user turns an app's accessibility service on in the system's settings. */
-export function turnAccessibilityOn(device: Device, packageId: string | undefined): void {
-  const a = device.accessibility;
-  a.enabled = true;
-  a.running = true;
-  if (
-    packageId &&
-    a.enabledServices !== null &&
-    !a.enabledServices.split(":").some((s) => s.startsWith(`${packageId}/`))
-  ) {
-    a.enabledServices = [a.enabledServices, `${packageId}/${packageId}.AutoService`]
-      .filter(Boolean)
-      .join(":");
-  }
-  device.run?.accessibility.serviceStarted();
-  device.changed();
-}
-
-/** The user turns an app's accessibility service off in the system's settings. */
-export function turnAccessibilityOff(device: Device, packageId: string | undefined): void {
-  const a = device.accessibility;
-  a.running = false;
-  a.enabled = false;
-  if (packageId) a.enabledServices = removeService(a.enabledServices, packageId);
-  device.changed();
-}
-
-/** Whether the settings show an app's service as on. */
-function serviceOn(device: Device, packageId: string): boolean {
-  const a = device.accessibility;
-  return (
-    a.enabled &&
-    (a.enabledServices === null || a.enabledServices.split(":").some((s) => s.startsWith(`${packageId}/`)))
-  );
-}
 
 /** This phone has no network beyond itself. */
 function onLoopback(url: URL): boolean {

@@ -81,7 +81,7 @@ export function browserOf(device: Device): Browser {
     open: (url) => {
       if (!/^https?:\/\//i.test(url)) throw new Error(`no app can open ${url}`);
       device.openedAddresses.push(url);
-      device.systemScreens.openBrowser(url);
+      device.systemScreens?.openBrowser(url);
       device.changed();
     },
   };

@@ -136,7 +136,6 @@ export async function appPhone(options: AppPhoneOptions = {}): Promise<AppPhone>
   return app;
 }
 
-/** Starts the bundled back-end on loopback with fresh secrets and its clock tied to the phone's, and fills the app's server settings. */
 let fetchWarmed: Promise<void> | undefined;
 
 /**
@@ -156,6 +155,7 @@ function warmFetch(): Promise<void> {
   })());
 }
 
+/** Starts the bundled back-end on loopback with fresh secrets and its clock tied to the phone's, and fills the app's server settings. */
 async function startBackend(
   phone: Phone,
   stores: Stores,

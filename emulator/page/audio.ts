@@ -1,7 +1,7 @@
 // The phone's speaker on the page: each stream of the phone's sample players sounds the sample the
 // phone loaded, at the phone's time, with its left and right volume under the phone's media volume.
 // Each stream is a row of the samples log, which carries what the page scheduled and what sounds.
-import { MAX_SAMPLE_BYTES, type SoundEntry, type SoundMessage } from "../protocol.ts";
+import type { SoundEntry, SoundMessage } from "../protocol.ts";
 import { clockText, el, setText } from "./dom.ts";
 import { append } from "./panels.ts";
 
@@ -46,6 +46,8 @@ export class SampleSound {
   private level = 1;
   private offsetS: number | undefined;
   private total = 0;
+  /** The phone's own limit, which comes with the past; nothing loads before it. */
+  private maxSampleBytes = 0;
 
   constructor(
     private readonly context: () => AudioContext | undefined,
@@ -54,6 +56,7 @@ export class SampleSound {
   ) {}
 
   receive(m: SoundMessage): void {
+    if (m.maxSampleBytes !== undefined) this.maxSampleBytes = m.maxSampleBytes;
     for (const e of m.sounds) {
       if (e.kind === "volume") this.setLevel(e.level);
       else if (e.kind === "stop") this.stop(e.stream, e.atMs);
@@ -200,7 +203,7 @@ export class SampleSound {
   private buffer(key: number, ctx: AudioContext): Promise<AudioBuffer | undefined> {
     let buffer = this.buffers.get(key);
     if (!buffer) {
-      buffer = fetchSample(key)
+      buffer = fetchSample(key, this.maxSampleBytes)
         .then((bytes) => (bytes ? ctx.decodeAudioData(bytes) : undefined))
         .catch(() => undefined);
       this.buffers.set(key, buffer);
@@ -214,9 +217,9 @@ export class SampleSound {
 }
 
 /** A sample's bytes from the phone, read no further than the largest sample. */
-async function fetchSample(key: number): Promise<ArrayBuffer | undefined> {
+async function fetchSample(key: number, maxBytes: number): Promise<ArrayBuffer | undefined> {
   const res = await fetch(`/sample/${key}`, { cache: "no-store" });
-  if (!res.ok || !res.body || Number(res.headers.get("content-length")) > MAX_SAMPLE_BYTES) return undefined;
+  if (!res.ok || !res.body || Number(res.headers.get("content-length")) > maxBytes) return undefined;
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -224,7 +227,7 @@ async function fetchSample(key: number): Promise<ArrayBuffer | undefined> {
     const { done, value } = await reader.read();
     if (done) break;
     size += value.length;
-    if (size > MAX_SAMPLE_BYTES) {
+    if (size > maxBytes) {
       await reader.cancel();
       return undefined;
     }

@@ -1,5 +1,5 @@
 // Small helpers of the page: elements, colours, times. Text from the phone goes in as text only.
-import type { PictureState } from "../../runtime/ui/picture.ts";
+import type { PictureState } from "../../runtime/ui/snapshot.ts";
 
 /** A new element with classes and, optionally, its text. */
 export function el<K extends keyof HTMLElementTagNameMap>(

@@ -1,7 +1,6 @@
 // The phone's screen: what is in front (the app's page, a system screen, the game, the home
 // screen), the status bar, floating windows, dialogs and toasts, and the system's shade and recents.
-import type { DialogSnapshot } from "../../runtime/overlays.ts";
-import type { ScreenSnapshot } from "../../runtime/snapshot.ts";
+import type { DialogSnapshot, ScreenSnapshot } from "../../runtime/snapshot.ts";
 import type { ViewSnapshot } from "../../runtime/ui/snapshot.ts";
 import type { ClientMessage } from "../protocol.ts";
 import { clockText, cssColour, el, setStyle, setText } from "./dom.ts";

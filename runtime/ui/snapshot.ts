@@ -5,6 +5,8 @@ import type { ViewNode } from "./view.ts";
 import { PagerNode, lengthPx, spacingPx } from "./view.ts";
 import { WebNode, type WebPageInfo } from "./web.ts";
 
+export type { PictureState };
+
 /** A rectangle on the screen, in pixels. */
 export interface FrameSnapshot {
   x: number;

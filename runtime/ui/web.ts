@@ -1,3 +1,4 @@
+import { readUpTo, type LimitedBody } from "../body.ts";
 import type { LayoutNode, WebSettings, WebView } from "./types.ts";
 import { ViewNode, type UiEnv } from "./view.ts";
 
@@ -269,29 +270,28 @@ export class WebNode extends ViewNode implements WebView {
       this.play(res.status, type, reader, 0, signal);
       return;
     }
-    const chunks: Uint8Array[] = [];
-    let received = 0;
+    let body: LimitedBody;
     try {
-      for (;;) {
-        const step = reader ? await this.env.device.clock.track(reader.read()) : { done: true as const };
-        if (signal.aborted) throw new LoadSuperseded();
-        if (step.done) break;
-        received += step.value.length;
-        if (received > PAGE_LIMIT_BYTES) {
-          this.play(res.status, type, reader, received, signal);
-          return;
-        }
-        chunks.push(step.value);
-        if (length > 0)
-          this.report(HEADERS_IN + Math.floor((90 - HEADERS_IN) * Math.min(1, received / length)));
-      }
+      body = await readUpTo(reader, PAGE_LIMIT_BYTES, {
+        track: (read) => this.env.device.clock.track(read),
+        onChunk: (received) => {
+          if (signal.aborted) throw new LoadSuperseded();
+          if (length > 0)
+            this.report(HEADERS_IN + Math.floor((90 - HEADERS_IN) * Math.min(1, received / length)));
+        },
+      });
+      if (signal.aborted) throw new LoadSuperseded();
     } catch (err) {
       if (err instanceof LoadSuperseded || signal.aborted) throw new LoadSuperseded();
       throw new LoadFailure("the connection was broken off");
     }
+    if (!body.whole) {
+      this.play(res.status, type, reader, body.receivedBytes, signal);
+      return;
+    }
     this.status = res.status;
     if (/html/i.test(type)) {
-      this.title = titleOf(Buffer.concat(chunks).toString("utf8"));
+      this.title = titleOf(Buffer.from(body.bytes).toString("utf8"));
     }
   }
 
