@@ -386,6 +386,33 @@ describe("the emulator's page", () => {
     expect(readFileSync(join(folder, "新歌 (2).txt"), "utf8")).toBe(other);
   });
 
+  it("moves no drawn view on its own: Tab and a scroll into view leave the home screen's pager where the phone has it", async () => {
+    const { app, page } = await start({ inGame: false });
+    const first = page.locator("[data-id=list1]");
+    const search = page.locator("[data-id=搜索输入框]");
+    await first.locator("[data-id=name]").first().waitFor();
+    const screen = (await page.locator("#screen").boundingBox())!;
+    const where = async (): Promise<unknown> => ({
+      first: await first.boundingBox(),
+      // The search field is on 曲库, the page beside: the screen does not show it.
+      searchShown: ((await search.boundingBox())?.x ?? 0) < screen.x + screen.width,
+    });
+    const before = await where();
+    expect(before).toMatchObject({ searchShown: false });
+
+    for (let i = 0; i < 4; i++) await page.keyboard.press("Tab");
+    expect(await where()).toEqual(before);
+    await search.locator(".v-field").evaluate((e) => e.scrollIntoView());
+    expect(await where()).toEqual(before);
+    expect((app.phone.view("viewpager") as PagerView).current).toBe(0);
+
+    // A click where 首页's first row stands reaches that row, as the phone has it there.
+    const row = first.locator("[data-id=name]").first();
+    const name = (await row.textContent())!;
+    await row.click();
+    await expect.poll(() => page.locator("[data-id=歌名]").textContent()).toBe(name.replace(/\.txt$/, ""));
+  });
+
   it("draws every text of the four home pages whole, the catalogue's count of 42 included", async () => {
     const { page } = await start({ inGame: false });
     await expect.poll(() => page.locator("[data-id=云端歌曲Text]").textContent()).toBe("42");
