@@ -65,6 +65,37 @@ async function shownPicture(page: Page, selector: string): Promise<string> {
   });
 }
 
+/**
+ * The keys of the drawn pictures whose pixels are not those of the phone's picture of that key (a
+ * picture the phone no longer has counts as wrong).
+ */
+async function wrongPictures(page: Page, phone: Phone): Promise<number[]> {
+  const keys = await page
+    .locator("#screen img.v-img[src]")
+    .evaluateAll((imgs) => imgs.map((img) => Number(img.getAttribute("src")!.split("/").pop())));
+  const phoneHas = Object.fromEntries(
+    keys.map((key) => [key, Buffer.from(phone.pictureData(key)?.bytes ?? []).toString("base64")]),
+  );
+  return page.evaluate(async (phoneHas) => {
+    const pixels = (picture: CanvasImageSource, width: number, height: number): string => {
+      const canvas = document.createElement("canvas");
+      [canvas.width, canvas.height] = [width, height];
+      canvas.getContext("2d")!.drawImage(picture, 0, 0);
+      return canvas.toDataURL();
+    };
+    const wrong: number[] = [];
+    for (const img of document.querySelectorAll<HTMLImageElement>("#screen img.v-img[src]")) {
+      const key = Number(img.getAttribute("src")!.split("/").pop());
+      const bytes = Uint8Array.from(atob(phoneHas[key] ?? ""), (c) => c.charCodeAt(0));
+      const wanted = await createImageBitmap(new Blob([bytes])).catch(() => undefined);
+      await img.decode().catch(() => undefined);
+      const drawn = img.naturalWidth > 0 ? pixels(img, img.naturalWidth, img.naturalHeight) : "";
+      if (!wanted || drawn !== pixels(wanted, wanted.width, wanted.height)) wrong.push(key);
+    }
+    return wrong;
+  }, phoneHas);
+}
+
 /** The launcher as the page draws it: its window's corner in the phone's pixels. */
 async function launcherAt(page: Page): Promise<[number, number]> {
   const holder = page.locator(".window", { has: page.locator("[data-id=action]") });
@@ -448,6 +479,28 @@ describe("the emulator's page", () => {
     const list = page.locator(".dialog.top .pdialog-items");
     await expect.poll(() => list.locator(".pdialog-item").count()).toBe(5);
     expect(await list.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeLessThanOrEqual(0);
+  });
+
+  it("shows each picture as the phone has it after the app ends and starts again in the open page", async () => {
+    const { app, page } = await start({ inGame: false });
+    const pictures = page.locator("#screen img.v-img[src]");
+    for (const id of ["item4", "设置", "设置路径"]) await clickView(page, id);
+    await expect.poll(() => page.locator("[data-id=currpath]").textContent()).toBe("/storage/emulated/0/");
+    await expect.poll(() => pictures.count()).toBeGreaterThan(1);
+    await expect.poll(() => wrongPictures(page, app.phone)).toEqual([]);
+
+    // Two back presses end the app; its icon on the home screen starts it again.
+    await page.locator("[data-action=back]").click();
+    await page.locator("[data-action=back]").click();
+    await until("the app's end", () => !app.phone.appRunning);
+    await page.locator("[data-action=home]").click();
+    await page.locator(".app-icon", { hasText: "Zodaviv" }).click();
+    await page.locator("[data-id=主启动]").waitFor();
+    await expect.poll(() => wrongPictures(page, app.phone)).toEqual([]);
+    for (const id of ["item4", "xǐhuan"]) await clickView(page, id);
+    await page.locator("[data-id=list1]").waitFor();
+    await expect.poll(() => pictures.count()).toBeGreaterThan(1);
+    await expect.poll(() => wrongPictures(page, app.phone)).toEqual([]);
   });
 
   it("a reload shows the same screen", async () => {
