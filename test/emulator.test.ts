@@ -1,6 +1,7 @@
 // The device emulator in a real Chromium: a person's clicks and drags on the page drive the phone,
 // and the page shows what the phone shows. These run on the real clock and wait on conditions.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -15,6 +16,8 @@ import { loopbackSites } from "./sites.ts";
 import { launcherOverGame, openLocalSheet } from "./browser.ts";
 import { until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
 import { encodeWav } from "../scripts/wav.ts";
+import { pngOf } from "./harness.ts";
+import { WebSocketServer } from "ws";
 
 const pages = appPages();
 
@@ -72,7 +75,7 @@ async function shownPicture(page: Page, selector: string): Promise<string> {
 async function wrongPictures(page: Page, phone: Phone): Promise<number[]> {
   const keys = await page
     .locator("#screen img.v-img[src]")
-    .evaluateAll((imgs) => imgs.map((img) => Number(img.getAttribute("src")!.split("/").pop())));
+    .evaluateAll((imgs) => imgs.map((img) => Number(/\/picture\/(\d+)/.exec(img.getAttribute("src")!)![1])));
   const phoneHas = Object.fromEntries(
     keys.map((key) => [key, Buffer.from(phone.pictureData(key)?.bytes ?? []).toString("base64")]),
   );
@@ -85,7 +88,7 @@ async function wrongPictures(page: Page, phone: Phone): Promise<number[]> {
     };
     const wrong: number[] = [];
     for (const img of document.querySelectorAll<HTMLImageElement>("#screen img.v-img[src]")) {
-      const key = Number(img.getAttribute("src")!.split("/").pop());
+      const key = Number(/\/picture\/(\d+)/.exec(img.getAttribute("src")!)![1]);
       const bytes = Uint8Array.from(atob(phoneHas[key] ?? ""), (c) => c.charCodeAt(0));
       const wanted = await createImageBitmap(new Blob([bytes])).catch(() => undefined);
       await img.decode().catch(() => undefined);
@@ -523,6 +526,105 @@ describe("the emulator's page", () => {
     await page.reload();
     await page.locator("[data-id=隐藏布局]").waitFor();
     expect(await screen()).toEqual(before);
+  });
+});
+
+describe("a page open while the phone's server starts again", () => {
+  it("shows the new server's picture and sounds its sample under a key that named others before", async () => {
+    const root = mkdtempSync(join(tmpdir(), "phone-"));
+    const phone = new Phone({ root, clock: "real" });
+    const folder = join(phone.device.appDir("com.example.keys"), "资源库");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "a.png"), pngOf(3, 2));
+    writeFileSync(join(folder, "s.wav"), encodeWav(new Int16Array(2205), 11_025));
+    phone.install({
+      id: "com.example.keys",
+      name: "Keys",
+      version: "1.0.0",
+      entry: "main",
+      modules: {
+        main: async () => ({
+          default: (rt: Runtime) => {
+            const root = rt.page.setContent(
+              ui.column(
+                {},
+                ui.image({ id: "pic", src: "资源库/a.png", width: 300, height: 200 }),
+                ui.button({ id: "go", text: "Go", width: 300, height: 200 }),
+              ),
+            );
+            const player = rt.audio.createSamplePlayer(15);
+            const sample = player.load(`${rt.app.folder}资源库/s.wav`);
+            root.find("go")!.on("click", () => player.play(sample, 1, 1));
+          },
+        }),
+      },
+    });
+    phone.launch();
+    const emulator = await startEmulator({ phone });
+    const port = Number(new URL(emulator.url).port);
+    let restarted: { http: ReturnType<typeof createServer>; sockets: WebSocketServer } | undefined;
+    const page = await pages.browser.page();
+    try {
+      page.setDefaultTimeout(8000);
+      // The page's own record of each sample it starts: the length of what it sounds.
+      await page.addInitScript(() => {
+        const sounded: number[] = [];
+        (window as unknown as { sounded: number[] }).sounded = sounded;
+        const start = AudioBufferSourceNode.prototype.start;
+        AudioBufferSourceNode.prototype.start = function (...args) {
+          sounded.push(Math.round((this.buffer?.duration ?? 0) * 100) / 100);
+          return start.apply(this, args);
+        };
+      });
+      const sounded = () => page.evaluate(() => (window as unknown as { sounded: number[] }).sounded);
+      const picture = page.locator("[data-id=pic] img");
+      const size = () => picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      await page.goto(emulator.url);
+      await expect.poll(size).toEqual([3, 2]);
+      await page.locator("[data-id=go]").click();
+      await expect.poll(sounded).toEqual([0.2]);
+
+      // A server started again makes its keys afresh: the same keys name another picture and sample.
+      const snap = phone.snapshot();
+      const key = phone.picture("pic").key!;
+      const sample = phone.samples[0]!.key;
+      await emulator.close();
+      const http = createServer((req, res) => {
+        if (req.url?.startsWith(`/picture/${key}`))
+          res.writeHead(200, { "content-type": "image/png" }).end(pngOf(5, 4));
+        else if (req.url === `/sample/${sample}`)
+          res.writeHead(200, { "content-type": "audio/wav" }).end(encodeWav(new Int16Array(5512), 11_025));
+        else res.writeHead(404).end();
+      });
+      restarted = { http, sockets: new WebSocketServer({ server: http, path: "/ws" }) };
+      restarted.sockets.on("connection", (ws) => {
+        ws.send(JSON.stringify({ type: "frame", seq: 1, full: snap, log: [], toasts: [], hits: [] }));
+        const play = {
+          kind: "play",
+          stream: 1,
+          sample,
+          name: "资源库/s.wav",
+          atMs: snap.atMs,
+          left: 1,
+          right: 1,
+        };
+        ws.send(JSON.stringify({ type: "sound", live: true, sounds: [play] }));
+      });
+      await new Promise<void>((r) => http.listen(port, "127.0.0.1", r));
+      await expect.poll(size).toEqual([5, 4]);
+      await expect.poll(sounded).toEqual([0.2, 0.5]);
+    } finally {
+      await page.close();
+      if (restarted) {
+        for (const ws of restarted.sockets.clients) ws.terminate();
+        restarted.sockets.close();
+        restarted.http.closeAllConnections();
+        await new Promise((r) => restarted!.http.close(r));
+      }
+      await emulator.close();
+      phone.run.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
