@@ -414,6 +414,13 @@ describe("the emulator's page", () => {
     await expect
       .poll(() => page.locator("#notice").textContent())
       .toBe(`Not done: ${long}: the name is too long for the phone (256 bytes in UTF-8, at most 255)`);
+    // A name that a direction override would show as another is refused, and the notice reads as the name is.
+    await page
+      .locator("#drop-file")
+      .setInputFiles({ name: "歌\u202Etxt.exe", mimeType: "text/plain", buffer: Buffer.from(other) });
+    await expect
+      .poll(() => page.locator("#notice").textContent())
+      .toBe('Not done: "歌\\u202Etxt.exe": the name holds a direction control (U+202E)');
     const folder = join(app.phone.device.storageDir, "Rarovorer", "本地乐谱");
     expect(readdirSync(folder).sort()).toEqual(["新歌 (2).txt", "新歌.txt"]);
     expect(readFileSync(join(folder, "新歌.txt"), "utf8")).toBe(FIVE_NOTES);
