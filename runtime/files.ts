@@ -66,6 +66,10 @@ export function nameRefusal(folder: string, name: string): string | undefined {
   return over && `${name}: the ${over}`;
 }
 
+/** A copy's temporary file beside the name it is to take: hidden, and left behind only by a copy cut short. */
+const partName = (): string => `.${randomBytes(6).toString("hex")}.part`;
+const PART_FILE = /^\.[0-9a-f]{12}\.part$/;
+
 /** A path that would leave the phone's storage, or that no phone could hold. */
 export class PathRefusedError extends Error {
   constructor(readonly path: string) {
@@ -272,7 +276,7 @@ export class PhoneFiles implements Files {
   createUnderFreeName(folder: string, names: Iterable<string>, bytes: Uint8Array): string | undefined {
     const dir = this.resolve(folder.endsWith("/") ? folder : folder + "/");
     const hostDir = this.locate(dir).host;
-    const temp = join(hostDir, `.${randomBytes(6).toString("hex")}.part`);
+    const temp = join(hostDir, partName());
     let fd: number;
     try {
       fd = openSync(temp, "wx", 0o666);
@@ -303,6 +307,25 @@ export class PhoneFiles implements Files {
       return undefined;
     } finally {
       unlinkSync(temp);
+    }
+  }
+
+  /** Removes the temporary files that copies cut short (a process killed mid-copy) left in a folder, and nothing else. */
+  removeUnfinishedCopies(folder: string): void {
+    const hostDir = this.hostPath(folder.endsWith("/") ? folder : folder + "/");
+    let names: string[];
+    try {
+      names = readdirSync(hostDir);
+    } catch {
+      return;
+    }
+    for (const name of names.filter((n) => PART_FILE.test(n))) {
+      const host = join(hostDir, name);
+      try {
+        if (lstatSync(host).isFile()) unlinkSync(host);
+      } catch {
+        // gone meanwhile
+      }
     }
   }
 

@@ -441,6 +441,12 @@ export class Phone {
     return dir + taken;
   }
 
+  /** Removes what copies into a folder of shared storage that were cut short (the process killed) left there, and nothing else. */
+  removeUnfinishedCopies(folder: string): void {
+    const { files, dir } = this.sharedFolder(folder);
+    files.removeUnfinishedCopies(dir);
+  }
+
   private sharedFolder(folder: string): { files: PhoneFiles; dir: string } {
     const files = this.filesFor(folder);
     const dir = files.resolve(folder.endsWith("/") ? folder : folder + "/");
