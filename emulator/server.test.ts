@@ -204,7 +204,11 @@ describe("the emulator's socket", () => {
     page.send("not json");
     await page.ping();
     await phone.settle();
-    expect([phone.snapshot().screen.orientation, page.notices]).toEqual(["portrait", [PING_NOTICE]]);
+    // Bytes are taken for a dropped file's, so those with no drop before them say so.
+    expect([phone.snapshot().screen.orientation, page.notices]).toEqual([
+      "portrait",
+      ["Not done: 33 bytes came with no file dropped before them", PING_NOTICE],
+    ]);
 
     page.send({ type: "button", name: "rotate" });
     page.ack();
@@ -435,6 +439,59 @@ describe("what the page may fetch and bring", () => {
     ]);
     expect(readdirSync(sheets(phone))).toEqual(["欢乐颂.txt"]);
     expect(readFileSync(join(sheets(phone), "欢乐颂.txt"), "utf8")).toBe("[]");
+  });
+
+  it.each<[string, (page: Page) => void, string]>([
+    [
+      "a name with a line break",
+      (page) => page.drop("新\n歌.txt", Buffer.from("[]")),
+      'Not done: "新\\n歌.txt": the name holds a control character (U+000A)',
+    ],
+    [
+      "a name with a tab",
+      (page) => page.drop("新\t歌.txt", Buffer.from("[]")),
+      'Not done: "新\\t歌.txt": the name holds a control character (U+0009)',
+    ],
+    [
+      "a name with the line break of U+0085",
+      (page) => page.drop("新\u0085歌.txt", Buffer.from("[]")),
+      'Not done: "新\\u0085歌.txt": the name holds a control character (U+0085)',
+    ],
+    [
+      "a name that a direction override shows as another",
+      (page) => page.drop("歌\u202Etxt.exe", Buffer.from("[]")),
+      'Not done: "歌\\u202Etxt.exe": the name holds a direction control (U+202E)',
+    ],
+    [
+      "a name with a backslash",
+      (page) => page.drop("..\\歌.txt", Buffer.from("[]")),
+      'Not done: not a file name: "..\\\\歌.txt"',
+    ],
+    [
+      "bytes that are not as many as the drop said",
+      (page) => {
+        page.send({ type: "drop", name: "欢乐颂.txt", size: 5 });
+        page.ws.send(Buffer.from("[]"));
+      },
+      'Not done: 2 bytes came for "欢乐颂.txt", whose drop said 5',
+    ],
+    [
+      "bytes with no drop before them",
+      (page) => page.ws.send(Buffer.from("[]")),
+      "Not done: 2 bytes came with no file dropped before them",
+    ],
+    [
+      "a drop whose bytes do not come before the next drop",
+      (page) => page.send({ type: "drop", name: "欢乐颂.txt", size: 2 }),
+      'Not done: no bytes came for "欢乐颂.txt"',
+    ],
+  ])("tells what became of %s, and writes nothing", async (_what, send, notice) => {
+    const { phone, emulator } = await setUp();
+    const page = await Page.open(emulator);
+    send(page);
+    await page.ping();
+    expect(page.notices).toEqual([notice, PING_NOTICE]);
+    expect(readdirSync(phone.device.storageDir)).toEqual(["DCIM"]);
   });
 
   it("keeps the file a drop of the same name finds, even when two pages drop it at once", async () => {

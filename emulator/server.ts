@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import {
   HOME_SCREEN,
   PHONE_LIMITS,
+  shownName,
   type Phone,
   type SampleRecord,
   type SimulatedGame,
@@ -380,6 +381,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
         else phone.revoke(m.name);
         return;
       case "drop":
+        if (v.drop) v.send({ type: "notice", text: `Not done: no bytes came for ${shownName(v.drop.name)}` });
         v.drop = { name: m.name, size: m.size };
         return;
     }
@@ -389,7 +391,9 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   function dropped(v: Viewer, bytes: Buffer): void {
     const drop = v.drop;
     v.drop = undefined;
-    if (drop?.size !== bytes.length) return;
+    if (!drop) throw new Error(`${bytes.length} bytes came with no file dropped before them`);
+    if (drop.size !== bytes.length)
+      throw new Error(`${bytes.length} bytes came for ${shownName(drop.name)}, whose drop said ${drop.size}`);
     const folder = options.dropFolder?.();
     if (!folder) throw new Error("this phone takes no dropped files");
     const path = phone.copyToStorage(folder, drop.name, bytes);

@@ -26,6 +26,50 @@ export const NAME_MAX_BYTES = 255;
 /** The longest path a phone takes, in bytes of UTF-8. */
 export const PATH_MAX_BYTES = 4095;
 
+// Controls (a line break, a tab) and the direction controls, which would show a name as another.
+const REFUSED_CHARACTER = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
+const SHOWN_ESCAPED = /[\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g;
+
+const codePoint = (c: string): string => c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0");
+
+/** A name as a message shows it: quoted, each control written out, so that it reads as it is. */
+export function shownName(name: string): string {
+  return JSON.stringify(name).replace(SHOWN_ESCAPED, (c) => `\\u${codePoint(c)}`);
+}
+
+/** Why a phone cannot hold this path, if it cannot: its file name or the whole is too long. */
+export function lengthRefusal(path: string): string | undefined {
+  const limits = [
+    ["name", path.slice(path.lastIndexOf("/") + 1), NAME_MAX_BYTES],
+    ["path", path, PATH_MAX_BYTES],
+  ] as const;
+  for (const [what, text, max] of limits) {
+    const bytes = Buffer.byteLength(text, "utf8");
+    if (bytes > max) return `${what} is too long for the phone (${bytes} bytes in UTF-8, at most ${max})`;
+  }
+  return undefined;
+}
+
+/**
+ * Why a file of this name cannot go into this folder (a phone path ending in "/"), in words for the
+ * person who asked; undefined when it can. The one rule for the names of files copied onto the phone.
+ */
+export function nameRefusal(folder: string, name: string): string | undefined {
+  if (name === "" || name === "." || name === ".." || /[/\\]/.test(name))
+    return `not a file name: ${shownName(name)}`;
+  const odd = REFUSED_CHARACTER.exec(name)?.[0];
+  if (odd) {
+    const what = /\p{Cc}/u.test(odd) ? "a control character" : "a direction control";
+    return `${shownName(name)}: the name holds ${what} (U+${codePoint(odd)})`;
+  }
+  const over = lengthRefusal(folder + name);
+  return over && `${name}: the ${over}`;
+}
+
+/** A copy's temporary file beside the name it is to take: hidden, and left behind only by a copy cut short. */
+const partName = (): string => `.${randomBytes(6).toString("hex")}.part`;
+const PART_FILE = /^\.[0-9a-f]{12}\.part$/;
+
 /** A path that would leave the phone's storage, or that no phone could hold. */
 export class PathRefusedError extends Error {
   constructor(readonly path: string) {
@@ -226,13 +270,13 @@ export class PhoneFiles implements Files {
   /**
    * Writes bytes whole into a folder under the first of `names` that nothing holds yet, through a
    * temporary file and a hard link: what is there (a file, a folder, a link) is never replaced, and
-   * a writer racing for the same name gets the next one. Returns the name taken, or undefined when
-   * every name was taken.
+   * a writer racing for the same name gets the next one. A name the phone cannot hold (`nameRefusal`)
+   * is refused with its reason. Returns the name taken, or undefined when every name was taken.
    */
   createUnderFreeName(folder: string, names: Iterable<string>, bytes: Uint8Array): string | undefined {
     const dir = this.resolve(folder.endsWith("/") ? folder : folder + "/");
     const hostDir = this.locate(dir).host;
-    const temp = join(hostDir, `.${randomBytes(6).toString("hex")}.part`);
+    const temp = join(hostDir, partName());
     let fd: number;
     try {
       fd = openSync(temp, "wx", 0o666);
@@ -249,7 +293,8 @@ export class PhoneFiles implements Files {
         closeSync(fd);
       }
       for (const name of names) {
-        if (!/^[^/\0]+$/.test(name) || name === "." || name === "..") throw new PathRefusedError(dir + name);
+        const refused = nameRefusal(dir, name);
+        if (refused) throw new Error(refused);
         // A link never follows what holds the name, so a link there only makes the name taken.
         try {
           linkSync(temp, join(hostDir, name));
@@ -262,6 +307,25 @@ export class PhoneFiles implements Files {
       return undefined;
     } finally {
       unlinkSync(temp);
+    }
+  }
+
+  /** Removes the temporary files that copies cut short (a process killed mid-copy) left in a folder, and nothing else. */
+  removeUnfinishedCopies(folder: string): void {
+    const hostDir = this.hostPath(folder.endsWith("/") ? folder : folder + "/");
+    let names: string[];
+    try {
+      names = readdirSync(hostDir);
+    } catch {
+      return;
+    }
+    for (const name of names.filter((n) => PART_FILE.test(n))) {
+      const host = join(hostDir, name);
+      try {
+        if (lstatSync(host).isFile()) unlinkSync(host);
+      } catch {
+        // gone meanwhile
+      }
     }
   }
 

@@ -16,7 +16,7 @@ import type { LogLevel, LogLine } from "./console.ts";
 import type { KeyName } from "./api.ts";
 import { SimulatedGame } from "./game.ts";
 import type { ScreenSnapshot, ViewPlace } from "./snapshot.ts";
-import { NAME_MAX_BYTES, PATH_MAX_BYTES, PhoneFiles } from "./files.ts";
+import { PhoneFiles, lengthRefusal, nameRefusal } from "./files.ts";
 import { PictureNode, type PictureState } from "./ui/picture.ts";
 import type { LoadedPicture } from "./pictures.ts";
 import { turnAccessibilityOff, turnAccessibilityOn } from "./accessibility.ts";
@@ -27,6 +27,7 @@ import { PAGE_LIMIT_BYTES } from "./ui/web.ts";
 import { MAX_SAMPLE_BYTES } from "./wav.ts";
 
 export const HOME_SCREEN = "com.android.launcher";
+export { shownName } from "./files.ts";
 
 /** Limits of the phone that the emulator keeps to as well: a web view's whole page, a sample file. */
 export const PHONE_LIMITS = { pageBytes: PAGE_LIMIT_BYTES, sampleBytes: MAX_SAMPLE_BYTES } as const;
@@ -436,22 +437,18 @@ export class Phone {
 
   /**
    * Copies a file onto the phone's shared storage, as a person does over a cable; returns its phone
-   * path. The name is a plain file name and the folder lies on shared storage. A file of that name
-   * already there is kept: the copy takes the next free name ("欢乐颂 (2).txt").
+   * path. The name is one the phone can hold (`nameRefusal`) and the folder lies on shared storage.
+   * A file of that name already there is kept: the copy takes the next free name ("欢乐颂 (2).txt").
    */
   copyToStorage(folder: string, name: string, bytes: Uint8Array): string {
-    if (!/^[^/\\\0]+$/.test(name) || name === "." || name === "..")
-      throw new Error(`not a file name: ${JSON.stringify(name)}`);
-    const files = this.filesFor(folder);
-    const dir = files.resolve(folder.endsWith("/") ? folder : folder + "/");
-    if (!dir.startsWith(SHARED_STORAGE)) throw new Error(`not on shared storage: ${folder}`);
-    const refused = overLimit(dir + name);
-    if (refused) throw new Error(`${name}: the ${refused}`);
+    const { files, dir } = this.sharedFolder(folder);
+    const refused = nameRefusal(dir, name);
+    if (refused) throw new Error(refused);
     function* names(): Generator<string> {
       yield name;
       for (let n = 2; ; n++) {
         const next = numbered(name, n);
-        const over = overLimit(dir + next);
+        const over = lengthRefusal(dir + next);
         if (over) throw new Error(`${name} is there already, and the next free ${over}`);
         yield next;
       }
@@ -460,6 +457,19 @@ export class Phone {
     const taken = files.createUnderFreeName(dir, names(), bytes)!;
     this.device.changed();
     return dir + taken;
+  }
+
+  /** Removes what copies into a folder of shared storage that were cut short (the process killed) left there, and nothing else. */
+  removeUnfinishedCopies(folder: string): void {
+    const { files, dir } = this.sharedFolder(folder);
+    files.removeUnfinishedCopies(dir);
+  }
+
+  private sharedFolder(folder: string): { files: PhoneFiles; dir: string } {
+    const files = this.filesFor(folder);
+    const dir = files.resolve(folder.endsWith("/") ? folder : folder + "/");
+    if (!dir.startsWith(SHARED_STORAGE)) throw new Error(`not on shared storage: ${folder}`);
+    return { files, dir };
   }
 
   /** Files as seen from the app whose folder holds the path (any app's view serves shared storage). */
@@ -639,19 +649,6 @@ export class Phone {
   private live(): AppRun | undefined {
     return this.current && !this.current.stopped ? this.current : undefined;
   }
-}
-
-/** Why a phone cannot hold this path, if it cannot: its file name or the whole is too long. */
-function overLimit(path: string): string | undefined {
-  const limits = [
-    ["name", path.slice(path.lastIndexOf("/") + 1), NAME_MAX_BYTES],
-    ["path", path, PATH_MAX_BYTES],
-  ] as const;
-  for (const [what, text, max] of limits) {
-    const bytes = Buffer.byteLength(text, "utf8");
-    if (bytes > max) return `${what} is too long for the phone (${bytes} bytes in UTF-8, at most ${max})`;
-  }
-  return undefined;
 }
 
 /** The n-th name for a copy of a file: "欢乐颂 (2).txt", "README (2)". */

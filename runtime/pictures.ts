@@ -14,7 +14,7 @@ export interface PictureFormat {
   height: number;
 }
 
-/** A picture that loaded: its bytes and what they are; `key` finds it again in its run. */
+/** A picture that loaded: its bytes and what they are; `key` finds it again in its run, and names no other picture. */
 export interface LoadedPicture extends PictureFormat {
   key: number;
   bytes: Uint8Array;
@@ -125,6 +125,9 @@ interface Entry {
   holds: number;
 }
 
+// Keys are unique in the process, so that a key of an ended run never names another picture.
+let nextKey = 1;
+
 const isKept = (src: string): boolean =>
   src.startsWith("data:") || src.startsWith(BUILTIN_PREFIX) || /^https?:/i.test(src);
 
@@ -141,7 +144,6 @@ export class PictureLoader {
   private cachedBytes = 0;
   /** Loaded pictures that are kept or shown, by key. */
   private readonly byKey = new Map<number, Entry>();
-  private nextKey = 1;
 
   constructor(private readonly options: PictureLoaderOptions) {}
 
@@ -212,7 +214,7 @@ export class PictureLoader {
   private recognise(bytes: Uint8Array): LoadedPicture {
     const format = sniffPicture(bytes);
     if (!format) throw new PictureError("not a picture");
-    return { ...format, bytes, key: this.nextKey++ };
+    return { ...format, bytes, key: nextKey++ };
   }
 
   private async bytesOf(src: string): Promise<Uint8Array> {

@@ -89,6 +89,29 @@ if (!existsSync(folder) || readdirSync(folder).length === 0) {
   renameSync(staging, folder);
 }
 
+const SHEET_FOLDER = "/storage/emulated/0/Rarovorer/本地乐谱/";
+const files = new PhoneFiles(phone.device, zodaviv.id);
+
+/** The folder that dropped sheets go to: the one the app's configuration names. */
+function sheetFolder(): string {
+  try {
+    const config = JSON.parse(files.read(appFolderPath(zodaviv.id) + CONFIG_RELATIVE_PATH)) as {
+      sheetPath?: unknown;
+    };
+    if (typeof config.sheetPath === "string" && config.sheetPath !== "") return config.sheetPath;
+  } catch {
+    // the shipped folder, then
+  }
+  return SHEET_FOLDER;
+}
+
+// A drop cut short (the process killed mid-copy) left its hidden temporary file in the sheet folder.
+try {
+  phone.removeUnfinishedCopies(sheetFolder());
+} catch {
+  // a sheet folder off shared storage takes no drops, so holds none of theirs
+}
+
 let shown = 0;
 const posted = new Set<string>();
 const report = (): void => {
@@ -110,22 +133,6 @@ if (!zodaviv.modules[zodaviv.entry]) {
 } else {
   phone.launch(zodaviv.id);
   console.log(`${zodaviv.name} started.`);
-}
-
-const SHEET_FOLDER = "/storage/emulated/0/Rarovorer/本地乐谱/";
-const files = new PhoneFiles(phone.device, zodaviv.id);
-
-/** The folder that dropped sheets go to: the one the app's configuration names. */
-function sheetFolder(): string {
-  try {
-    const config = JSON.parse(files.read(appFolderPath(zodaviv.id) + CONFIG_RELATIVE_PATH)) as {
-      sheetPath?: unknown;
-    };
-    if (typeof config.sheetPath === "string" && config.sheetPath !== "") return config.sheetPath;
-  } catch {
-    // the shipped folder, then
-  }
-  return SHEET_FOLDER;
 }
 
 /** The emulator on the port asked for, or on 8790 when that is free and else on any free port. */

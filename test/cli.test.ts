@@ -185,6 +185,26 @@ describe("npm start", () => {
     expect(readdirSync(sheets)).not.toContain("欢乐颂.txt");
     expect(readFileSync(join(dir, "data", "secrets.json"), "utf8")).toBe(secrets);
   });
+
+  it("removes what a drop cut short by a kill left in the sheet folder, and nothing else", async () => {
+    const dir = tempDir();
+    const sheets = join(dir, "phone", "storage", "Rarovorer", "本地乐谱");
+    mkdirSync(sheets, { recursive: true });
+    // A killed drop leaves its hidden temporary file; the rest is the person's.
+    writeFileSync(join(sheets, ".0123456789ab.part"), "half a she");
+    const kept = [
+      "欢乐颂.txt",
+      ".欢乐颂.part",
+      "0123456789ab.part",
+      ".0123456789AB.part",
+      ".0123456789ab.part.txt",
+    ];
+    for (const name of kept) writeFileSync(join(sheets, name), "[]");
+    mkdirSync(join(sheets, ".fedcba987654.part"));
+    const outcome = await run("scripts/start.ts", [], dir);
+    expect([outcome.code, outcome.stderr]).toEqual([0, ""]);
+    expect(readdirSync(sheets).sort()).toEqual([...kept, ".fedcba987654.part"].sort());
+  });
 });
 
 describe("two starts on one data folder", () => {

@@ -111,6 +111,18 @@ function tabLines(page: Page): Promise<Record<string, number>> {
   );
 }
 
+/** How many rows the log tabs take: tabs side by side share their top. */
+const tabRows = (page: Page): Promise<number> =>
+  page
+    .locator("[data-tab]")
+    .evaluateAll((tabs) => new Set(tabs.map((tab) => Math.round(tab.getBoundingClientRect().top))).size);
+
+/** The log tabs side by side in one row, each title on one line. */
+async function tabsInOneLine(page: Page): Promise<void> {
+  expect(await tabLines(page)).toEqual({ hits: 1, samples: 1, toasts: 1, run: 1 });
+  expect(await tabRows(page)).toBe(1);
+}
+
 /** How wide the phone's screen is drawn on the page, in page pixels. */
 const drawnWidth = (page: Page): Promise<number> =>
   page.locator(".screen-box").evaluate((e) => e.getBoundingClientRect().width);
@@ -145,22 +157,23 @@ describe("the page in windows from 800 x 600 to 1920 x 1080", () => {
     { width: 1280, height: 800, game: 1120, app: 330 },
     { width: 1920, height: 1080, game: 1730, app: 460 },
   ])(
-    "at $width x $height every control is inside the window and clear of the others, the log tabs on one line each, the phone as large as its room: the game's screen at least $game px wide, the app's $app",
+    "at $width x $height every control is inside the window and clear of the others, the log tabs in one line in either arrangement, the phone as large as its room: the game's screen at least $game px wide, the app's $app",
     async ({ game: landscape, app: portrait, ...size }) => {
       const { app, page } = await start(size, { inGame: true });
       // 1234 touches on the game's first key: the hits tab counts them all.
       for (let i = 0; i < 1234; i++) app.phone.tapAt(762, 192);
       await expect.poll(() => page.locator("#hit-count").textContent(), WAIT).toBe("1234");
       expect(await faultsAt(page, size, landscape)).toEqual([]);
-      expect(await tabLines(page)).toEqual({ hits: 1, samples: 1, toasts: 1, run: 1 });
+      await tabsInOneLine(page);
 
       // The game keeps its screen landscape; the app, upright as the phone is held, turns it.
       await bringToFront(page, "Zodaviv");
       expect(await faultsAt(page, size, portrait)).toEqual([]);
+      await tabsInOneLine(page);
 
       await bringToFront(page, "光遇");
       expect(await faultsAt(page, size, landscape)).toEqual([]);
-      expect(await tabLines(page)).toEqual({ hits: 1, samples: 1, toasts: 1, run: 1 });
+      await tabsInOneLine(page);
     },
   );
 

@@ -1,6 +1,7 @@
 // The device emulator in a real Chromium: a person's clicks and drags on the page drive the phone,
 // and the page shows what the phone shows. These run on the real clock and wait on conditions.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -15,6 +16,8 @@ import { loopbackSites } from "./sites.ts";
 import { launcherOverGame, openLocalSheet } from "./browser.ts";
 import { until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
 import { encodeWav } from "../scripts/wav.ts";
+import { pngOf } from "./harness.ts";
+import { WebSocketServer } from "ws";
 
 const pages = appPages();
 
@@ -63,6 +66,37 @@ async function shownPicture(page: Page, selector: string): Promise<string> {
     const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
     return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(""));
   });
+}
+
+/**
+ * The keys of the drawn pictures whose pixels are not those of the phone's picture of that key (a
+ * picture the phone no longer has counts as wrong).
+ */
+async function wrongPictures(page: Page, phone: Phone): Promise<number[]> {
+  const keys = await page
+    .locator("#screen img.v-img[src]")
+    .evaluateAll((imgs) => imgs.map((img) => Number(/\/picture\/(\d+)/.exec(img.getAttribute("src")!)![1])));
+  const phoneHas = Object.fromEntries(
+    keys.map((key) => [key, Buffer.from(phone.pictureData(key)?.bytes ?? []).toString("base64")]),
+  );
+  return page.evaluate(async (phoneHas) => {
+    const pixels = (picture: CanvasImageSource, width: number, height: number): string => {
+      const canvas = document.createElement("canvas");
+      [canvas.width, canvas.height] = [width, height];
+      canvas.getContext("2d")!.drawImage(picture, 0, 0);
+      return canvas.toDataURL();
+    };
+    const wrong: number[] = [];
+    for (const img of document.querySelectorAll<HTMLImageElement>("#screen img.v-img[src]")) {
+      const key = Number(/\/picture\/(\d+)/.exec(img.getAttribute("src")!)![1]);
+      const bytes = Uint8Array.from(atob(phoneHas[key] ?? ""), (c) => c.charCodeAt(0));
+      const wanted = await createImageBitmap(new Blob([bytes])).catch(() => undefined);
+      await img.decode().catch(() => undefined);
+      const drawn = img.naturalWidth > 0 ? pixels(img, img.naturalWidth, img.naturalHeight) : "";
+      if (!wanted || drawn !== pixels(wanted, wanted.width, wanted.height)) wrong.push(key);
+    }
+    return wrong;
+  }, phoneHas);
 }
 
 /** The launcher as the page draws it: its window's corner in the phone's pixels. */
@@ -380,10 +414,44 @@ describe("the emulator's page", () => {
     await expect
       .poll(() => page.locator("#notice").textContent())
       .toBe(`Not done: ${long}: the name is too long for the phone (256 bytes in UTF-8, at most 255)`);
+    // A name that a direction override would show as another is refused, and the notice reads as the name is.
+    await page
+      .locator("#drop-file")
+      .setInputFiles({ name: "歌\u202Etxt.exe", mimeType: "text/plain", buffer: Buffer.from(other) });
+    await expect
+      .poll(() => page.locator("#notice").textContent())
+      .toBe('Not done: "歌\\u202Etxt.exe": the name holds a direction control (U+202E)');
     const folder = join(app.phone.device.storageDir, "Rarovorer", "本地乐谱");
     expect(readdirSync(folder).sort()).toEqual(["新歌 (2).txt", "新歌.txt"]);
     expect(readFileSync(join(folder, "新歌.txt"), "utf8")).toBe(FIVE_NOTES);
     expect(readFileSync(join(folder, "新歌 (2).txt"), "utf8")).toBe(other);
+  });
+
+  it("moves no drawn view on its own: Tab and a scroll into view leave the home screen's pager where the phone has it", async () => {
+    const { app, page } = await start({ inGame: false });
+    const first = page.locator("[data-id=list1]");
+    const search = page.locator("[data-id=搜索输入框]");
+    await first.locator("[data-id=name]").first().waitFor();
+    const screen = (await page.locator("#screen").boundingBox())!;
+    const where = async (): Promise<unknown> => ({
+      first: await first.boundingBox(),
+      // The search field is on 曲库, the page beside: the screen does not show it.
+      searchShown: ((await search.boundingBox())?.x ?? 0) < screen.x + screen.width,
+    });
+    const before = await where();
+    expect(before).toMatchObject({ searchShown: false });
+
+    for (let i = 0; i < 4; i++) await page.keyboard.press("Tab");
+    expect(await where()).toEqual(before);
+    await search.locator(".v-field").evaluate((e) => e.scrollIntoView());
+    expect(await where()).toEqual(before);
+    expect((app.phone.view("viewpager") as PagerView).current).toBe(0);
+
+    // A click where 首页's first row stands reaches that row, as the phone has it there.
+    const row = first.locator("[data-id=name]").first();
+    const name = (await row.textContent())!;
+    await row.click();
+    await expect.poll(() => page.locator("[data-id=歌名]").textContent()).toBe(name.replace(/\.txt$/, ""));
   });
 
   it("draws every text of the four home pages whole, the catalogue's count of 42 included", async () => {
@@ -423,6 +491,28 @@ describe("the emulator's page", () => {
     expect(await list.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeLessThanOrEqual(0);
   });
 
+  it("shows each picture as the phone has it after the app ends and starts again in the open page", async () => {
+    const { app, page } = await start({ inGame: false });
+    const pictures = page.locator("#screen img.v-img[src]");
+    for (const id of ["item4", "设置", "设置路径"]) await clickView(page, id);
+    await expect.poll(() => page.locator("[data-id=currpath]").textContent()).toBe("/storage/emulated/0/");
+    await expect.poll(() => pictures.count()).toBeGreaterThan(1);
+    await expect.poll(() => wrongPictures(page, app.phone)).toEqual([]);
+
+    // Two back presses end the app; its icon on the home screen starts it again.
+    await page.locator("[data-action=back]").click();
+    await page.locator("[data-action=back]").click();
+    await until("the app's end", () => !app.phone.appRunning);
+    await page.locator("[data-action=home]").click();
+    await page.locator(".app-icon", { hasText: "Zodaviv" }).click();
+    await page.locator("[data-id=主启动]").waitFor();
+    await expect.poll(() => wrongPictures(page, app.phone)).toEqual([]);
+    for (const id of ["item4", "xǐhuan"]) await clickView(page, id);
+    await page.locator("[data-id=list1]").waitFor();
+    await expect.poll(() => pictures.count()).toBeGreaterThan(1);
+    await expect.poll(() => wrongPictures(page, app.phone)).toEqual([]);
+  });
+
   it("a reload shows the same screen", async () => {
     const { page } = await start({ sheets: { "五个音.txt": FIVE_NOTES } });
     await openLocalSheet(page, "五个音.txt");
@@ -443,6 +533,105 @@ describe("the emulator's page", () => {
     await page.reload();
     await page.locator("[data-id=隐藏布局]").waitFor();
     expect(await screen()).toEqual(before);
+  });
+});
+
+describe("a page open while the phone's server starts again", () => {
+  it("shows the new server's picture and sounds its sample under a key that named others before", async () => {
+    const root = mkdtempSync(join(tmpdir(), "phone-"));
+    const phone = new Phone({ root, clock: "real" });
+    const folder = join(phone.device.appDir("com.example.keys"), "资源库");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "a.png"), pngOf(3, 2));
+    writeFileSync(join(folder, "s.wav"), encodeWav(new Int16Array(2205), 11_025));
+    phone.install({
+      id: "com.example.keys",
+      name: "Keys",
+      version: "1.0.0",
+      entry: "main",
+      modules: {
+        main: async () => ({
+          default: (rt: Runtime) => {
+            const root = rt.page.setContent(
+              ui.column(
+                {},
+                ui.image({ id: "pic", src: "资源库/a.png", width: 300, height: 200 }),
+                ui.button({ id: "go", text: "Go", width: 300, height: 200 }),
+              ),
+            );
+            const player = rt.audio.createSamplePlayer(15);
+            const sample = player.load(`${rt.app.folder}资源库/s.wav`);
+            root.find("go")!.on("click", () => player.play(sample, 1, 1));
+          },
+        }),
+      },
+    });
+    phone.launch();
+    const emulator = await startEmulator({ phone });
+    const port = Number(new URL(emulator.url).port);
+    let restarted: { http: ReturnType<typeof createServer>; sockets: WebSocketServer } | undefined;
+    const page = await pages.browser.page();
+    try {
+      page.setDefaultTimeout(8000);
+      // The page's own record of each sample it starts: the length of what it sounds.
+      await page.addInitScript(() => {
+        const sounded: number[] = [];
+        (window as unknown as { sounded: number[] }).sounded = sounded;
+        const start = AudioBufferSourceNode.prototype.start;
+        AudioBufferSourceNode.prototype.start = function (...args) {
+          sounded.push(Math.round((this.buffer?.duration ?? 0) * 100) / 100);
+          return start.apply(this, args);
+        };
+      });
+      const sounded = () => page.evaluate(() => (window as unknown as { sounded: number[] }).sounded);
+      const picture = page.locator("[data-id=pic] img");
+      const size = () => picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      await page.goto(emulator.url);
+      await expect.poll(size).toEqual([3, 2]);
+      await page.locator("[data-id=go]").click();
+      await expect.poll(sounded).toEqual([0.2]);
+
+      // A server started again makes its keys afresh: the same keys name another picture and sample.
+      const snap = phone.snapshot();
+      const key = phone.picture("pic").key!;
+      const sample = phone.samples[0]!.key;
+      await emulator.close();
+      const http = createServer((req, res) => {
+        if (req.url?.startsWith(`/picture/${key}`))
+          res.writeHead(200, { "content-type": "image/png" }).end(pngOf(5, 4));
+        else if (req.url === `/sample/${sample}`)
+          res.writeHead(200, { "content-type": "audio/wav" }).end(encodeWav(new Int16Array(5512), 11_025));
+        else res.writeHead(404).end();
+      });
+      restarted = { http, sockets: new WebSocketServer({ server: http, path: "/ws" }) };
+      restarted.sockets.on("connection", (ws) => {
+        ws.send(JSON.stringify({ type: "frame", seq: 1, full: snap, log: [], toasts: [], hits: [] }));
+        const play = {
+          kind: "play",
+          stream: 1,
+          sample,
+          name: "资源库/s.wav",
+          atMs: snap.atMs,
+          left: 1,
+          right: 1,
+        };
+        ws.send(JSON.stringify({ type: "sound", live: true, sounds: [play] }));
+      });
+      await new Promise<void>((r) => http.listen(port, "127.0.0.1", r));
+      await expect.poll(size).toEqual([5, 4]);
+      await expect.poll(sounded).toEqual([0.2, 0.5]);
+    } finally {
+      await page.close();
+      if (restarted) {
+        for (const ws of restarted.sockets.clients) ws.terminate();
+        restarted.sockets.close();
+        restarted.http.closeAllConnections();
+        await new Promise((r) => restarted!.http.close(r));
+      }
+      await emulator.close();
+      phone.run.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

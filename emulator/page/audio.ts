@@ -33,7 +33,7 @@ const LEAD_S = 0.2;
 const MIN_AHEAD_S = 0.01;
 const MAX_AHEAD_S = 2 * LEAD_S;
 
-/** Decoded samples kept for the page; the phone makes new keys at each run. */
+/** Decoded samples kept for the page, within one connection: a server started again makes its keys afresh. */
 const KEEP_SAMPLES = 64;
 
 const volume = (v: number): string => String(Math.round(v * 100) / 100);
@@ -72,9 +72,10 @@ export class SampleSound {
     this.offsetS = undefined;
   }
 
-  /** A fresh connection: silent, and the log comes again from the start. */
+  /** A fresh connection: silent, no sample of the last one kept, and the log comes again from the start. */
   reset(): void {
     this.silence();
+    this.buffers.clear();
     this.total = 0;
     setText(this.count, "0");
     this.list.replaceChildren();

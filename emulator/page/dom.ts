@@ -53,7 +53,13 @@ export function clockText(atMs: number, short = false): string {
   return short ? hm : `${hm}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
 }
 
-/** Where a picture view's picture comes from: the phone's own load of it, by its key. */
-export function pictureUrl(picture: PictureState | undefined): string | undefined {
-  return picture?.status === "loaded" && picture.key !== undefined ? `/picture/${picture.key}` : undefined;
+/**
+ * Where a picture view's picture comes from: the phone's own load of it, by its key. The address
+ * names the connection too: a server started again makes its keys afresh, and the page keeps the
+ * bitmap of an address it has shown.
+ */
+export function pictureUrl(picture: PictureState | undefined, connection: number): string | undefined {
+  return picture?.status === "loaded" && picture.key !== undefined
+    ? `/picture/${picture.key}?connection=${connection}`
+    : undefined;
 }

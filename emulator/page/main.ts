@@ -134,6 +134,7 @@ function connect(): void {
   socket = ws;
   ws.addEventListener("open", () => {
     entries = [];
+    screen.connected();
     panels.clear();
     samples.reset();
     panels.connection("connected");

@@ -43,6 +43,7 @@ export class ScreenView {
     this.el = screen;
     this.ctx = {
       dp: 1,
+      connection: 0,
       typed: (place, text) => send({ type: "type", place, text }),
     };
     this.pageTree = new DrawnTree(this.pageLayer, this.ctx);
@@ -77,6 +78,11 @@ export class ScreenView {
 
   get dp(): number {
     return this.ctx.dp;
+  }
+
+  /** A new connection to the phone: what it sends is drawn anew, its pictures fetched again. */
+  connected(): void {
+    this.ctx.connection++;
   }
 
   /** Height of the status bar in the phone's pixels; 0 while a game has the whole screen. */

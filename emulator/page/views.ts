@@ -8,6 +8,8 @@ import { cssColour, el, gravity, pictureUrl, setStyle, setText, type Align } fro
 export interface TreeContext {
   /** Pixels per dp. */
   dp: number;
+  /** The page's connections to the phone so far: the phone's keys hold within one. */
+  connection: number;
   /** A person typed into a text input. */
   typed(place: ViewPlace, text: string): void;
 }
@@ -230,7 +232,7 @@ export class DrawnView {
   private image(s: ViewSnapshot): void {
     const img = this.parts.img as HTMLImageElement;
     const mask = this.parts.mask!;
-    const url = pictureUrl(s.picture);
+    const url = pictureUrl(s.picture, this.ctx.connection);
     const tint = cssColour(s.tint);
     this.el.classList.toggle("blank", !!s.src && !url);
     if (img.dataset.url !== (url ?? "")) {
