@@ -533,6 +533,29 @@ describe("the audition on the page", () => {
     expect(await page.locator("#sample-count").textContent()).toBe("4");
   });
 
+  it("silences the oldest stream when the audition's player starts a 16th", async () => {
+    const { app, page } = await start({
+      inGame: false,
+      backendSheetsDir: catalogue({
+        "试听.txt": sheet(...Array.from({ length: 16 }, (_, i): [number, number] => [i * 100, 14])),
+      }),
+    });
+    holdingNote(app, "14.wav");
+    await pickSong(page);
+    await startAudition(app, page);
+    await statesBecome(page, ["stopped", ...Array<string>(15).fill("ended")].join(" "));
+    const [first] = await streams(page);
+    const stopped = app.phone.samples[0]!;
+    expect(app.phone.samples.map((s) => s.stoppedAtMs === undefined)).toEqual([
+      false,
+      ...Array<boolean>(15).fill(true),
+    ]);
+    expect(stopped.stoppedAtMs).toBe(app.phone.samples[15]!.atMs);
+    expect(
+      Math.abs((first!.stopS! - first!.startS) * 1000 - (stopped.stoppedAtMs! - stopped.atMs)),
+    ).toBeLessThanOrEqual(FRAME_MS);
+  });
+
   it("applies the media volume the volume keys set, and the back key silences what sounds", async () => {
     // Without the accessibility service no app takes the volume keys: they move the media volume.
     const { app, page } = await start({
