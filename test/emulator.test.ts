@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+import sharp from "sharp";
 import type { PagerView, WebView } from "../runtime/ui/types.ts";
 import type { Runtime } from "../runtime/api.ts";
 import { Phone } from "../runtime/phone.ts";
@@ -63,6 +64,35 @@ async function shownPicture(page: Page, selector: string): Promise<string> {
     const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
     return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(""));
   });
+}
+
+/**
+ * The white glyph on a round badge as the page shows it, read from a screenshot by the heights of its
+ * columns in thirds: "play" a triangle pointing right, "stop" a block, "pause" two bars.
+ */
+async function glyphOn(badge: Locator): Promise<string> {
+  const { data, info } = await sharp(await badge.screenshot())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const heights = Array.from({ length: info.width }, (_, x) => {
+    let n = 0;
+    for (let y = 0; y < info.height; y++) {
+      const i = (y * info.width + x) * info.channels;
+      if (data[i]! > 235 && data[i + 1]! > 235 && data[i + 2]! > 235) n++;
+    }
+    return n;
+  });
+  const first = heights.findIndex((h) => h > 0);
+  const span = heights.length - [...heights].reverse().findIndex((h) => h > 0) - first;
+  const third = (k: number): number => {
+    const part = heights.slice(first + Math.round((k * span) / 3), first + Math.round(((k + 1) * span) / 3));
+    return part.reduce((a, b) => a + b, 0) / part.length;
+  };
+  const [left, middle, right] = [third(0), third(1), third(2)];
+  if (middle < 0.5 * Math.min(left, right)) return "pause";
+  if (left > 1.6 * right) return "play";
+  if (Math.max(left, middle, right) < 1.25 * Math.min(left, middle, right)) return "stop";
+  return `no glyph I know: ${left}, ${middle}, ${right}`;
 }
 
 /** The launcher as the page draws it: its window's corner in the phone's pixels. */
@@ -531,6 +561,24 @@ describe("the audition on the page", () => {
     ).toBeLessThanOrEqual(FRAME_MS);
     expect(app.phone.samples).toHaveLength(4);
     expect(await page.locator("#sample-count").textContent()).toBe("4");
+  });
+
+  it("the bar's play control shows what a tap does: play while idle, stop while a preview plays", async () => {
+    const { app, page } = await start({
+      inGame: false,
+      backendSheetsDir: catalogue({ "试听.txt": sheet([0, 0], [6000, 2]) }),
+    });
+    const badge = page.locator("[data-id=试听播放图标]");
+    const icon = (): Promise<string> => shownPicture(page, "[data-id=试听播放图标] img");
+    const named = (name: string): string => ICONS[name]![0].replace(/^data:image\/\w+;base64,/, "");
+    await pickSong(page);
+    await expect.poll(icon).toBe(named("暂停"));
+    expect(await glyphOn(badge)).toBe("play");
+    await startAudition(app, page);
+    await expect.poll(icon).toBe(named("播放"));
+    expect(await glyphOn(badge)).toBe("stop");
+    await clickView(page, "试听播放");
+    await expect.poll(() => page.locator("[data-id=试听开始]").isVisible()).toBe(false);
   });
 
   it("silences the oldest stream when the audition's player starts a 16th", async () => {
