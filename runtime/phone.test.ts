@@ -9,6 +9,7 @@ import type { ModuleFactory } from "./modules.ts";
 import type { Runtime } from "./api.ts";
 import type { Orientation } from "./device.ts";
 import { ui } from "./ui/layout.ts";
+import type { FloatingWindow } from "./ui/types.ts";
 
 const T0 = VIRTUAL_EPOCH_MS;
 
@@ -127,6 +128,50 @@ describe("turning the phone", () => {
     const sized = (o: Orientation) =>
       o === "portrait" ? { width: 1080, height: 2340 } : { width: 2340, height: 1080 };
     expect(seen).toEqual(road.map(([step, , o]) => [step, o, sized(o), { ...sized(o), orientation: o }]));
+  });
+
+  it("a turn of the display keeps each floating window that showed on it inside it; one put off it stays off", async () => {
+    const places: [string, number, number][] = [
+      ["low", 0, 1756],
+      ["tucked", -80, 500],
+      ["past the right edge", 1000, 300],
+      ["inside", 40, 100],
+      ["hidden", 9999, 9999],
+    ];
+    const windows: FloatingWindow[] = [];
+    const phone = launched((rt) => {
+      for (const [name, x, y] of places) {
+        windows.push(
+          rt.floaty.open(ui.box({ id: name, width: "120px", height: "120px" }), { raw: true, x, y }),
+        );
+      }
+    });
+    const game = phone.addGame();
+    await phone.settle();
+    const at = () => phone.windows().map((w) => [w.x, w.y]);
+    expect(at()).toEqual(places.map(([, x, y]) => [x, y]));
+    phone.switchTo(game.packageId);
+    const landscape = [
+      [0, 960],
+      [0, 500],
+      [1000, 300],
+      [40, 100],
+      [9999, 9999],
+    ];
+    expect(at()).toEqual(landscape);
+    // Held on its side, the phone shows the app landscape too: the display does not turn.
+    phone.rotate("landscape");
+    windows[2]!.setPosition(2200, 900);
+    phone.switchTo("com.example.demo");
+    expect(at()[2]).toEqual([2200, 900]);
+    phone.rotate("portrait");
+    expect(at()).toEqual([
+      [0, 960],
+      [0, 500],
+      [960, 900],
+      [40, 100],
+      [9999, 9999],
+    ]);
   });
 });
 

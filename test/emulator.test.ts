@@ -286,6 +286,31 @@ describe("the emulator's page", () => {
     await expect.poll(() => player.evaluate((e) => [e.style.left, e.style.top])).toEqual(["50px", "50px"]);
   });
 
+  it("the launcher dragged low upright, after a back press and the turn to the game, stands on the screen and opens the menu", async () => {
+    const { page } = await start({ inGame: false });
+    await page.locator("[data-id=item3]").click();
+    await page.locator("[data-id=主启动]").click();
+    await page.locator(".window [data-id=action]").waitFor();
+    await dragLauncher(page, [60, 1816]);
+    await expect.poll(() => launcherAt(page)).toEqual([0, 1756]);
+    await page.locator("[data-action=back]").click();
+    await expect
+      .poll(() => page.locator("#log-toasts .text").allTextContents())
+      .toContain("再按一次退出程序");
+    await page.locator("[data-action=recents]").click();
+    await page.locator(".recent", { hasText: "光遇" }).click();
+    await expect
+      .poll(() => page.locator("#screen").evaluate((e) => [e.style.width, e.style.height]))
+      .toEqual(["2340px", "1080px"]);
+    await expect.poll(() => launcherAt(page)).toEqual([0, 960]);
+    await clickView(page, "action");
+    await expect
+      .poll(() => page.locator(".dialog.top .pdialog-item").allTextContents())
+      .toEqual(
+        ["本地弹奏", "云端弹奏", "设置键位", "清空收藏", "结束应用"].map((t) => expect.stringContaining(t)),
+      );
+  });
+
   it("dragging the launcher with the mouse moves it under the finger and snaps it on release", async () => {
     const { app, page } = await start();
     expect(await launcherAt(page)).toEqual([0, 100]);
