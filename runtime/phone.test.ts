@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Phone } from "./phone.ts";
 import { appOf } from "./test-apps.ts";
 import { VIRTUAL_EPOCH_MS } from "./clock.ts";
-import type { ModuleFactory } from "./modules.ts";
+import type { LaunchSettings, ModuleFactory } from "./modules.ts";
 import type { Runtime } from "./api.ts";
 import type { Orientation } from "./device.ts";
 import { ui } from "./ui/layout.ts";
@@ -98,6 +98,59 @@ describe("what the snapshot tells the emulator", () => {
     sub.dispose();
     phone.rotate();
     expect(calls).toBe(1);
+  });
+});
+
+describe("the launch splash", () => {
+  /** An app with the splash title declared, whose entry module is held back until `load` is called. */
+  function slowApp(main: ModuleFactory, launchSettings: LaunchSettings = { splashTitle: "演示" }) {
+    let load!: () => void;
+    const held = new Promise<void>((r) => (load = r));
+    // The held import counts as stalled I/O: time may move on without it soon.
+    const phone = new Phone({ stallRealMs: 20 });
+    const game = phone.addGame();
+    phone.install({
+      ...appOf(main, { app: { launchSettings } }),
+      modules: { main: () => held.then(() => ({ default: main })) },
+    });
+    phone.launch();
+    return { phone, game, load };
+  }
+
+  it("shows the package's title over the app in front until its entry module has run", async () => {
+    const { phone, game, load } = slowApp(() => undefined);
+    await phone.settle();
+    expect(phone.snapshot()).toMatchObject({ launch: { title: "演示" }, page: { root: null } });
+    phone.switchTo(game.packageId);
+    expect(phone.snapshot().launch).toBeNull();
+    phone.switchTo("com.example.demo");
+    expect(phone.snapshot().launch).toEqual({ title: "演示" });
+    load();
+    await phone.settle();
+    expect(phone.snapshot().launch).toBeNull();
+  });
+
+  it("gives way to the entry's first page at once, while the entry still runs", async () => {
+    const { phone, load } = slowApp(async (rt) => {
+      rt.page.setContent(ui.text({ text: "第一页" }));
+      await rt.threads.sleep(60_000);
+    });
+    load();
+    await phone.settle();
+    expect(phone.snapshot()).toMatchObject({ launch: null, page: { root: { text: "第一页" } } });
+  });
+
+  it("ends when the entry fails, and a package that declares no title has none", async () => {
+    const failing = slowApp(() => {
+      throw new Error("坏了");
+    });
+    failing.load();
+    await failing.phone.settle();
+    expect(failing.phone.run.uncaught).toHaveLength(1);
+    expect(failing.phone.snapshot().launch).toBeNull();
+    const untitled = slowApp(() => undefined, {});
+    await untitled.phone.settle();
+    expect(untitled.phone.snapshot().launch).toBeNull();
   });
 });
 

@@ -567,6 +567,8 @@ export class Phone {
       foreground: d.foreground,
       appInFront: run !== undefined && d.foreground === run.pkg.id,
       page: ui?.page ?? null,
+      launch:
+        run?.launchSplash !== undefined && d.foreground === run.pkg.id ? { title: run.launchSplash } : null,
       system: d.systemScreens.snapshot(),
       windows: ui?.windows ?? [],
       dialogs: this.dialogs(),

@@ -16,6 +16,7 @@ import { loopbackSites } from "./sites.ts";
 import { launcherOverGame, openLocalSheet } from "./browser.ts";
 import { until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone.ts";
 import { encodeWav } from "../scripts/wav.ts";
+import { zodaviv } from "../app/package.ts";
 
 const pages = appPages();
 
@@ -476,6 +477,43 @@ describe("the emulator's page", () => {
     const list = page.locator(".dialog.top .pdialog-items");
     await expect.poll(() => list.locator(".pdialog-item").count()).toBe(5);
     expect(await list.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeLessThanOrEqual(0);
+  });
+
+  it("shows the runtime's splash titled Zodaviv while the app loads, then the app's own splash page", async () => {
+    let load!: () => void;
+    const held = new Promise<void>((r) => (load = r));
+    const root = mkdtempSync(join(tmpdir(), "phone-"));
+    const phone = new Phone({ root, clock: "real" });
+    phone.install({
+      ...zodaviv,
+      modules: { ...zodaviv.modules, main: () => held.then(() => zodaviv.modules.main!()) },
+    });
+    phone.launch();
+    const emulator = await startEmulator({ phone });
+    const page = await pages.browser.page();
+    try {
+      page.setDefaultTimeout(8000);
+      await page.goto(emulator.url);
+      const splash = page.locator("#screen .launch-splash");
+      await expect.poll(() => splash.isVisible()).toBe(true);
+      expect(await splash.textContent()).toBe("Zodaviv");
+      const screen = (await page.locator("#screen").boundingBox())!;
+      const title = (await splash.locator(".launch-title").boundingBox())!;
+      expect([
+        Math.round(((title.x + title.width / 2 - screen.x) / screen.width) * 10),
+        Math.round(((title.y + title.height / 2 - screen.y) / screen.height) * 10),
+      ]).toEqual([5, 5]);
+      load();
+      await page.locator("#screen [data-id=backgroundImage]").waitFor();
+      expect(await splash.isVisible()).toBe(false);
+      expect(await page.locator("#screen .page .v-label").allTextContents()).toEqual(["Zodaviv", "Zodaviv"]);
+    } finally {
+      load();
+      await page.close();
+      await emulator.close();
+      phone.run.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it("a reload shows the same screen", async () => {
