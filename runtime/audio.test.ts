@@ -162,6 +162,51 @@ describe("streams", () => {
     expect(heard).toEqual(["play 0", "play 300", "play 400", "stop 300"]);
   });
 
+  it("a player sounds at most its streams: one more stops the oldest still sounding, of any thread", async () => {
+    const { phone, rt } = await launchApp();
+    const heard: string[] = [];
+    phone.onSound((e) => heard.push(e.kind === "volume" ? "volume" : `${e.kind} ${e.record.atMs - T0}`));
+    rt.files.writeBytes("s.wav", HALF_SECOND);
+    const player = rt.audio.createSamplePlayer(3);
+    const other = rt.audio.createSamplePlayer(3);
+    const sample = player.load("s.wav");
+    const playAt = async (ms: number, on = player, handle = sample): Promise<void> => {
+      await phone.advance(ms - (phone.nowMs() - T0));
+      await rt.threads.start(() => on.play(handle)).join();
+    };
+    await playAt(0);
+    await playAt(100);
+    // Another player's streams take no place of this one's.
+    await playAt(150, other, other.load("s.wav"));
+    await playAt(200);
+    await playAt(300);
+    await playAt(400);
+    // By 750 the streams of 0 and 100 were stopped and that of 200 ended: a third takes a free place.
+    await playAt(750);
+    await playAt(760);
+    expect(heard).toEqual([
+      "play 0",
+      "play 100",
+      "play 150",
+      "play 200",
+      "stop 0",
+      "play 300",
+      "stop 100",
+      "play 400",
+      "play 750",
+      "stop 300",
+      "play 760",
+    ]);
+    expect(phone.samples.filter((s) => s.stoppedAtMs !== undefined).map((s) => s.stoppedAtMs! - T0)).toEqual([
+      300, 400, 760,
+    ]);
+  });
+
+  it.each([0, -1, 1.5, Number.NaN])("a player of %s streams is refused", async (n) => {
+    const { rt } = await launchApp();
+    expect(() => rt.audio.createSamplePlayer(n)).toThrow(RangeError);
+  });
+
   it("a release and the app-wide stop silence what sounds; the phone serves a sample's bytes only while it is loaded", async () => {
     const { phone, rt } = await launchApp();
     rt.files.writeBytes("s.wav", HALF_SECOND);

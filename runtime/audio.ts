@@ -1,6 +1,7 @@
 // The phone's sample players. Samples load at once, without raising: a sample whose file is missing,
-// too large, or does not decode as a PCM WAV file stays silent. Each load and each stream is recorded
-// on the phone with its time, and each stream is told to the phone's listeners as it starts and stops.
+// too large, or does not decode as a PCM WAV file stays silent. A player sounds at most the streams
+// it was made for. Each load and each stream is recorded on the phone with its time, and each stream
+// is told to the phone's listeners as it starts and stops.
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import type { Audio, SamplePlayer } from "./api.ts";
 import type { Device, SampleRecord } from "./device.ts";
@@ -47,9 +48,9 @@ function load(path: string, resolveHostPath: (path: string) => string | undefine
 }
 
 /**
- * The sample players of one run. A stream sounds to its end unless its player is released, or the
- * thread that started it is interrupted: a stopped thread takes its sounds with it. The run's end
- * releases every player.
+ * The sample players of one run. A stream sounds to its end unless its player is released, the
+ * thread that started it is interrupted (a stopped thread takes its sounds with it), or its player
+ * starts one more than it holds, which stops the oldest. The run's end releases every player.
  */
 export class RunAudio implements Audio {
   private readonly players = new Set<PhoneSamplePlayer>();
@@ -59,9 +60,13 @@ export class RunAudio implements Audio {
     private readonly resolveHostPath: (path: string) => string | undefined,
   ) {}
 
-  // The simulated phone mixes any number of streams.
-  createSamplePlayer(_maxStreams: number): SamplePlayer {
-    const player = new PhoneSamplePlayer(this.device, this.resolveHostPath, (p) => this.players.delete(p));
+  createSamplePlayer(maxStreams: number): SamplePlayer {
+    if (!Number.isInteger(maxStreams) || maxStreams < 1) {
+      throw new RangeError(`a sample player holds a whole number of streams from 1, not ${maxStreams}`);
+    }
+    const player = new PhoneSamplePlayer(this.device, this.resolveHostPath, maxStreams, (p) =>
+      this.players.delete(p),
+    );
     this.players.add(player);
     return player;
   }
@@ -84,12 +89,15 @@ class PhoneSamplePlayer implements SamplePlayer {
   private readonly loaded = new Map<number, Loaded>();
   private nextHandle = 1;
   private released = false;
-  /** Streams that may still sound, by the thread that started them. */
-  private readonly sounding = new Map<Thread | undefined, Set<SampleRecord>>();
+  /** Streams that may still sound, oldest first, with the thread that started each. */
+  private live: { record: SampleRecord; thread: Thread | undefined }[] = [];
+  /** Threads whose interruption this player listens for. */
+  private readonly watched = new WeakSet<Thread>();
 
   constructor(
     private readonly device: Device,
     private readonly resolveHostPath: (path: string) => string | undefined,
+    private readonly maxStreams: number,
     private readonly onRelease: (p: PhoneSamplePlayer) => void,
   ) {}
 
@@ -112,7 +120,9 @@ class PhoneSamplePlayer implements SamplePlayer {
     // A thread already interrupted would lose the stream at once: it starts none.
     if (this.released || !sample?.ok || thread?.interrupted) return;
     const atMs = this.device.clock.nowMs();
-    this.forgetEnded(atMs);
+    this.live = this.live.filter((s) => s.record.endsAtMs > atMs && s.record.stoppedAtMs === undefined);
+    // One stream more than the player holds takes the place of the oldest.
+    while (this.live.length >= this.maxStreams) this.stop(this.live.shift()!.record, atMs);
     const record: SampleRecord = {
       atMs,
       path: sample.path,
@@ -123,14 +133,13 @@ class PhoneSamplePlayer implements SamplePlayer {
       endsAtMs: atMs + sample.durationMs,
     };
     this.device.samples.push(record);
-    let streams = this.sounding.get(thread);
-    if (!streams) {
-      const own = new Set<SampleRecord>();
-      streams = own;
-      this.sounding.set(thread, own);
-      thread?.signal.addEventListener("abort", () => this.stop(own), { once: true });
+    this.live.push({ record, thread });
+    if (thread && !this.watched.has(thread)) {
+      this.watched.add(thread);
+      thread.signal.addEventListener("abort", () => this.stopWhere((s) => s.thread === thread), {
+        once: true,
+      });
     }
-    streams.add(record);
     this.device.sound({ kind: "play", record });
     this.device.changed();
   }
@@ -138,8 +147,7 @@ class PhoneSamplePlayer implements SamplePlayer {
   release(): void {
     if (this.released) return;
     this.released = true;
-    for (const streams of this.sounding.values()) this.stop(streams);
-    this.sounding.clear();
+    this.stopWhere(() => true);
     this.loaded.clear();
     this.onRelease(this);
   }
@@ -149,20 +157,15 @@ class PhoneSamplePlayer implements SamplePlayer {
     return undefined;
   }
 
-  private stop(streams: Set<SampleRecord>): void {
+  private stopWhere(which: (s: { thread: Thread | undefined }) => boolean): void {
     const atMs = this.device.clock.nowMs();
-    for (const record of streams) {
-      if (record.endsAtMs <= atMs || record.stoppedAtMs !== undefined) continue;
-      record.stoppedAtMs = atMs;
-      this.device.sound({ kind: "stop", record });
-    }
-    streams.clear();
+    for (const s of this.live) if (which(s)) this.stop(s.record, atMs);
+    this.live = this.live.filter((s) => !which(s));
   }
 
-  private forgetEnded(nowMs: number): void {
-    for (const [thread, streams] of this.sounding) {
-      for (const r of streams) if (r.endsAtMs <= nowMs) streams.delete(r);
-      if (streams.size === 0 && thread && !thread.isAlive) this.sounding.delete(thread);
-    }
+  private stop(record: SampleRecord, atMs: number): void {
+    if (record.endsAtMs <= atMs || record.stoppedAtMs !== undefined) return;
+    record.stoppedAtMs = atMs;
+    this.device.sound({ kind: "stop", record });
   }
 }

@@ -304,7 +304,7 @@ export class Device {
 
   set foreground(packageId: string) {
     if (this.front === packageId) return;
-    this.front = packageId;
+    this.turningDisplay(() => (this.front = packageId));
     this.changed();
   }
 
@@ -346,8 +346,24 @@ export class Device {
 
   /** The phone is turned to be held this way. */
   turn(to: Orientation): void {
-    this.held = to;
+    this.turningDisplay(() => (this.held = to));
     this.changed();
+  }
+
+  /** The display's size as it is turned now, in pixels. */
+  get displaySize(): { width: number; height: number } {
+    const { widthPx, heightPx, orientation } = this.screen;
+    return orientation === "portrait"
+      ? { width: widthPx, height: heightPx }
+      : { width: heightPx, height: widthPx };
+  }
+
+  /** A change that may turn the display: the window manager then keeps the floating windows on it. */
+  private turningDisplay(change: () => void): void {
+    const before = this.displaySize;
+    const turned = this.screen.orientation;
+    change();
+    if (this.screen.orientation !== turned) this.run?.ui.floaty.keepOnDisplay(before, this.displaySize);
   }
 
   /** Tells watchers (the emulator) that something on screen changed. */

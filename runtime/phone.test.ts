@@ -5,10 +5,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Phone } from "./phone.ts";
 import { appOf } from "./test-apps.ts";
 import { VIRTUAL_EPOCH_MS } from "./clock.ts";
-import type { ModuleFactory } from "./modules.ts";
+import type { LaunchSettings, ModuleFactory } from "./modules.ts";
 import type { Runtime } from "./api.ts";
 import type { Orientation } from "./device.ts";
 import { ui } from "./ui/layout.ts";
+import type { FloatingWindow } from "./ui/types.ts";
 
 const T0 = VIRTUAL_EPOCH_MS;
 
@@ -100,6 +101,59 @@ describe("what the snapshot tells the emulator", () => {
   });
 });
 
+describe("the launch splash", () => {
+  /** An app with the splash title declared, whose entry module is held back until `load` is called. */
+  function slowApp(main: ModuleFactory, launchSettings: LaunchSettings = { splashTitle: "演示" }) {
+    let load!: () => void;
+    const held = new Promise<void>((r) => (load = r));
+    // The held import counts as stalled I/O: time may move on without it soon.
+    const phone = new Phone({ stallRealMs: 20 });
+    const game = phone.addGame();
+    phone.install({
+      ...appOf(main, { app: { launchSettings } }),
+      modules: { main: () => held.then(() => ({ default: main })) },
+    });
+    phone.launch();
+    return { phone, game, load };
+  }
+
+  it("shows the package's title over the app in front until its entry module has run", async () => {
+    const { phone, game, load } = slowApp(() => undefined);
+    await phone.settle();
+    expect(phone.snapshot()).toMatchObject({ launch: { title: "演示" }, page: { root: null } });
+    phone.switchTo(game.packageId);
+    expect(phone.snapshot().launch).toBeNull();
+    phone.switchTo("com.example.demo");
+    expect(phone.snapshot().launch).toEqual({ title: "演示" });
+    load();
+    await phone.settle();
+    expect(phone.snapshot().launch).toBeNull();
+  });
+
+  it("gives way to the entry's first page at once, while the entry still runs", async () => {
+    const { phone, load } = slowApp(async (rt) => {
+      rt.page.setContent(ui.text({ text: "第一页" }));
+      await rt.threads.sleep(60_000);
+    });
+    load();
+    await phone.settle();
+    expect(phone.snapshot()).toMatchObject({ launch: null, page: { root: { text: "第一页" } } });
+  });
+
+  it("ends when the entry fails, and a package that declares no title has none", async () => {
+    const failing = slowApp(() => {
+      throw new Error("坏了");
+    });
+    failing.load();
+    await failing.phone.settle();
+    expect(failing.phone.run.uncaught).toHaveLength(1);
+    expect(failing.phone.snapshot().launch).toBeNull();
+    const untitled = slowApp(() => undefined, {});
+    await untitled.phone.settle();
+    expect(untitled.phone.snapshot().launch).toBeNull();
+  });
+});
+
 describe("turning the phone", () => {
   it("keeps the game's screen landscape however the phone is held, and the app's follows the phone", async () => {
     let rtRef!: Runtime;
@@ -127,6 +181,50 @@ describe("turning the phone", () => {
     const sized = (o: Orientation) =>
       o === "portrait" ? { width: 1080, height: 2340 } : { width: 2340, height: 1080 };
     expect(seen).toEqual(road.map(([step, , o]) => [step, o, sized(o), { ...sized(o), orientation: o }]));
+  });
+
+  it("a turn of the display keeps each floating window that showed on it inside it; one put off it stays off", async () => {
+    const places: [string, number, number][] = [
+      ["low", 0, 1756],
+      ["tucked", -80, 500],
+      ["past the right edge", 1000, 300],
+      ["inside", 40, 100],
+      ["hidden", 9999, 9999],
+    ];
+    const windows: FloatingWindow[] = [];
+    const phone = launched((rt) => {
+      for (const [name, x, y] of places) {
+        windows.push(
+          rt.floaty.open(ui.box({ id: name, width: "120px", height: "120px" }), { raw: true, x, y }),
+        );
+      }
+    });
+    const game = phone.addGame();
+    await phone.settle();
+    const at = () => phone.windows().map((w) => [w.x, w.y]);
+    expect(at()).toEqual(places.map(([, x, y]) => [x, y]));
+    phone.switchTo(game.packageId);
+    const landscape = [
+      [0, 960],
+      [0, 500],
+      [1000, 300],
+      [40, 100],
+      [9999, 9999],
+    ];
+    expect(at()).toEqual(landscape);
+    // Held on its side, the phone shows the app landscape too: the display does not turn.
+    phone.rotate("landscape");
+    windows[2]!.setPosition(2200, 900);
+    phone.switchTo("com.example.demo");
+    expect(at()[2]).toEqual([2200, 900]);
+    phone.rotate("portrait");
+    expect(at()).toEqual([
+      [0, 960],
+      [0, 500],
+      [960, 900],
+      [40, 100],
+      [9999, 9999],
+    ]);
   });
 });
 

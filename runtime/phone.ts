@@ -604,6 +604,8 @@ export class Phone {
       foreground: d.foreground,
       appInFront: run !== undefined && d.foreground === run.pkg.id,
       page: ui?.page ?? null,
+      launch:
+        run?.launchSplash !== undefined && d.foreground === run.pkg.id ? { title: run.launchSplash } : null,
       system: this.system.snapshot(),
       windows: ui?.windows ?? [],
       dialogs: this.dialogs(),

@@ -78,6 +78,7 @@ export class AppRun {
   /** Errors that escaped the app's threads. */
   readonly uncaught: unknown[] = [];
   private stoppedFlag = false;
+  private splashTitle: string | undefined;
   private resolveStopped!: () => void;
   /** Settles at the app-wide stop. */
   readonly stoppedPromise: Promise<void> = new Promise((r) => (this.resolveStopped = r));
@@ -141,14 +142,32 @@ export class AppRun {
     return this.stoppedFlag;
   }
 
-  /** Runs the entry module on the UI thread, under the settings the package declares. */
+  /**
+   * Runs the entry module on the UI thread, under the settings the package declares: its volume-up
+   * setting before the entry runs, and the splash with its title until the entry has run. No log
+   * window is drawn here.
+   */
   launch(): Promise<void> {
-    // No splash or log window is drawn here, so only the volume-up setting applies: before the entry runs.
     const declared = this.pkg.launchSettings?.stopOnVolumeUp;
     if (declared !== undefined) this.device.runtimeSettings.stopOnVolumeUp = declared;
-    return this.threads.ui.exec(async () => {
+    this.splashTitle = this.pkg.launchSettings?.splashTitle;
+    const entry = this.threads.ui.exec(async () => {
       await this.modules.load(this.pkg.entry);
     });
+    const loaded = (): void => {
+      this.splashTitle = undefined;
+      this.device.changed();
+    };
+    entry.then(loaded, loaded);
+    return entry;
+  }
+
+  /**
+   * The title of the runtime's launch splash while it shows: from the launch until the entry module
+   * has run, and only while the app's page host shows nothing of the app's own.
+   */
+  get launchSplash(): string | undefined {
+    return this.stoppedFlag || this.ui.page.root !== undefined ? undefined : this.splashTitle;
   }
 
   /** The app-wide stop: every script of the app ends. Toasts asked for afterwards still show. */

@@ -24,6 +24,8 @@ export interface ScreenSnapshot {
   /** The app's page host is the app in front. */
   appInFront: boolean;
   page: PageSnapshot | null;
+  /** The runtime's own launch splash with the app's title, drawn in place of the page while the app loads. */
+  launch: { title: string } | null;
   /** The system's screen in front (its settings, its browser), drawn in place of the app's page. */
   system: SystemScreenSnapshot | null;
   /** Floating windows, bottom to top. */

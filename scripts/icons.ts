@@ -63,9 +63,10 @@ export const APP_ICONS: Record<string, string> = {
     line("M2.5 12s3.5-6 9.5-6s9.5 6 9.5 6s-3.5 6-9.5 6s-9.5-6-9.5-6z") +
     line("M4 20L20 4") +
     `<circle cx="12" cy="12" r="2.6" fill="${INK}"/>`,
-  // States: the audition bar's play control and the start card.
-  播放: disc(GREEN) + rounded("M9.8 7.6L16.6 12L9.8 16.4z", WHITE),
-  暂停: disc(GREY) + fill("M8.4 7.5h2.6v9H8.4zM13 7.5h2.6v9H13z", WHITE),
+  // States: the audition bar's play control and the start card. The badge's colour is the state
+  // (green sounding or running), its glyph what a tap does: 暂停 (idle) plays, 播放 (playing) stops.
+  播放: disc(GREEN) + `<rect x="8.2" y="8.2" width="7.6" height="7.6" rx="1.2" fill="${WHITE}"/>`,
+  暂停: disc(GREY) + rounded("M9.8 7.6L16.6 12L9.8 16.4z", WHITE),
   运行: disc(GREEN) + line(POWER, WHITE, 2.2),
   未运行: disc(GREY) + line(POWER, WHITE, 2.2),
   // Bottom navigation (tinted by the home screen, so one colour each).

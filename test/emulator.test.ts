@@ -5,7 +5,8 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+import sharp from "sharp";
 import type { PagerView, WebView } from "../runtime/ui/types.ts";
 import type { Runtime } from "../runtime/api.ts";
 import { Phone } from "../runtime/phone.ts";
@@ -18,6 +19,7 @@ import { until, type RealAppPhone, type RealAppPhoneOptions } from "./real-phone
 import { encodeWav } from "../scripts/wav.ts";
 import { pngOf } from "./harness.ts";
 import { WebSocketServer } from "ws";
+import { zodaviv } from "../app/package.ts";
 
 const pages = appPages();
 
@@ -97,6 +99,35 @@ async function wrongPictures(page: Page, phone: Phone): Promise<number[]> {
     }
     return wrong;
   }, phoneHas);
+}
+
+/**
+ * The white glyph on a round badge as the page shows it, read from a screenshot by the heights of its
+ * columns in thirds: "play" a triangle pointing right, "stop" a block, "pause" two bars.
+ */
+async function glyphOn(badge: Locator): Promise<string> {
+  const { data, info } = await sharp(await badge.screenshot())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const heights = Array.from({ length: info.width }, (_, x) => {
+    let n = 0;
+    for (let y = 0; y < info.height; y++) {
+      const i = (y * info.width + x) * info.channels;
+      if (data[i]! > 235 && data[i + 1]! > 235 && data[i + 2]! > 235) n++;
+    }
+    return n;
+  });
+  const first = heights.findIndex((h) => h > 0);
+  const span = heights.length - [...heights].reverse().findIndex((h) => h > 0) - first;
+  const third = (k: number): number => {
+    const part = heights.slice(first + Math.round((k * span) / 3), first + Math.round(((k + 1) * span) / 3));
+    return part.reduce((a, b) => a + b, 0) / part.length;
+  };
+  const [left, middle, right] = [third(0), third(1), third(2)];
+  if (middle < 0.5 * Math.min(left, right)) return "pause";
+  if (left > 1.6 * right) return "play";
+  if (Math.max(left, middle, right) < 1.25 * Math.min(left, middle, right)) return "stop";
+  return `no glyph I know: ${left}, ${middle}, ${right}`;
 }
 
 /** The launcher as the page draws it: its window's corner in the phone's pixels. */
@@ -288,6 +319,31 @@ describe("the emulator's page", () => {
       .toContain("恢复请拼命的摇晃手机");
     await page.locator("[data-action=shake]").click();
     await expect.poll(() => player.evaluate((e) => [e.style.left, e.style.top])).toEqual(["50px", "50px"]);
+  });
+
+  it("the launcher dragged low upright, after a back press and the turn to the game, stands on the screen and opens the menu", async () => {
+    const { page } = await start({ inGame: false });
+    await page.locator("[data-id=item3]").click();
+    await page.locator("[data-id=主启动]").click();
+    await page.locator(".window [data-id=action]").waitFor();
+    await dragLauncher(page, [60, 1816]);
+    await expect.poll(() => launcherAt(page)).toEqual([0, 1756]);
+    await page.locator("[data-action=back]").click();
+    await expect
+      .poll(() => page.locator("#log-toasts .text").allTextContents())
+      .toContain("再按一次退出程序");
+    await page.locator("[data-action=recents]").click();
+    await page.locator(".recent", { hasText: "光遇" }).click();
+    await expect
+      .poll(() => page.locator("#screen").evaluate((e) => [e.style.width, e.style.height]))
+      .toEqual(["2340px", "1080px"]);
+    await expect.poll(() => launcherAt(page)).toEqual([0, 960]);
+    await clickView(page, "action");
+    await expect
+      .poll(() => page.locator(".dialog.top .pdialog-item").allTextContents())
+      .toEqual(
+        ["本地弹奏", "云端弹奏", "设置键位", "清空收藏", "结束应用"].map((t) => expect.stringContaining(t)),
+      );
   });
 
   it("dragging the launcher with the mouse moves it under the finger and snaps it on release", async () => {
@@ -513,6 +569,43 @@ describe("the emulator's page", () => {
     await expect.poll(() => wrongPictures(page, app.phone)).toEqual([]);
   });
 
+  it("shows the runtime's splash titled Zodaviv while the app loads, then the app's own splash page", async () => {
+    let load!: () => void;
+    const held = new Promise<void>((r) => (load = r));
+    const root = mkdtempSync(join(tmpdir(), "phone-"));
+    const phone = new Phone({ root, clock: "real" });
+    phone.install({
+      ...zodaviv,
+      modules: { ...zodaviv.modules, main: () => held.then(() => zodaviv.modules.main!()) },
+    });
+    phone.launch();
+    const emulator = await startEmulator({ phone });
+    const page = await pages.browser.page();
+    try {
+      page.setDefaultTimeout(8000);
+      await page.goto(emulator.url);
+      const splash = page.locator("#screen .launch-splash");
+      await expect.poll(() => splash.isVisible()).toBe(true);
+      expect(await splash.textContent()).toBe("Zodaviv");
+      const screen = (await page.locator("#screen").boundingBox())!;
+      const title = (await splash.locator(".launch-title").boundingBox())!;
+      expect([
+        Math.round(((title.x + title.width / 2 - screen.x) / screen.width) * 10),
+        Math.round(((title.y + title.height / 2 - screen.y) / screen.height) * 10),
+      ]).toEqual([5, 5]);
+      load();
+      await page.locator("#screen [data-id=backgroundImage]").waitFor();
+      expect(await splash.isVisible()).toBe(false);
+      expect(await page.locator("#screen .page .v-label").allTextContents()).toEqual(["Zodaviv", "Zodaviv"]);
+    } finally {
+      load();
+      await page.close();
+      await emulator.close();
+      phone.run.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it("a reload shows the same screen", async () => {
     const { page } = await start({ sheets: { "五个音.txt": FIVE_NOTES } });
     await openLocalSheet(page, "五个音.txt");
@@ -720,6 +813,47 @@ describe("the audition on the page", () => {
     ).toBeLessThanOrEqual(FRAME_MS);
     expect(app.phone.samples).toHaveLength(4);
     expect(await page.locator("#sample-count").textContent()).toBe("4");
+  });
+
+  it("the bar's play control shows what a tap does: play while idle, stop while a preview plays", async () => {
+    const { app, page } = await start({
+      inGame: false,
+      backendSheetsDir: catalogue({ "试听.txt": sheet([0, 0], [6000, 2]) }),
+    });
+    const badge = page.locator("[data-id=试听播放图标]");
+    const icon = (): Promise<string> => shownPicture(page, "[data-id=试听播放图标] img");
+    const named = (name: string): string => ICONS[name]![0].replace(/^data:image\/\w+;base64,/, "");
+    await pickSong(page);
+    await expect.poll(icon).toBe(named("暂停"));
+    expect(await glyphOn(badge)).toBe("play");
+    await startAudition(app, page);
+    await expect.poll(icon).toBe(named("播放"));
+    expect(await glyphOn(badge)).toBe("stop");
+    await clickView(page, "试听播放");
+    await expect.poll(() => page.locator("[data-id=试听开始]").isVisible()).toBe(false);
+  });
+
+  it("silences the oldest stream when the audition's player starts a 16th", async () => {
+    const { app, page } = await start({
+      inGame: false,
+      backendSheetsDir: catalogue({
+        "试听.txt": sheet(...Array.from({ length: 16 }, (_, i): [number, number] => [i * 100, 14])),
+      }),
+    });
+    holdingNote(app, "14.wav");
+    await pickSong(page);
+    await startAudition(app, page);
+    await statesBecome(page, ["stopped", ...Array<string>(15).fill("ended")].join(" "));
+    const [first] = await streams(page);
+    const stopped = app.phone.samples[0]!;
+    expect(app.phone.samples.map((s) => s.stoppedAtMs === undefined)).toEqual([
+      false,
+      ...Array<boolean>(15).fill(true),
+    ]);
+    expect(stopped.stoppedAtMs).toBe(app.phone.samples[15]!.atMs);
+    expect(
+      Math.abs((first!.stopS! - first!.startS) * 1000 - (stopped.stoppedAtMs! - stopped.atMs)),
+    ).toBeLessThanOrEqual(FRAME_MS);
   });
 
   it("applies the media volume the volume keys set, and the back key silences what sounds", async () => {

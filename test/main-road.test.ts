@@ -47,6 +47,37 @@ describe("the main road, as a person walks it", () => {
     expect(game.hits.map((h) => h.atMs - t0)).toEqual([0, 501, 1002, 2003]);
   });
 
+  it("the launcher dragged low upright, a back press, then the game: it stands on the game's screen and opens the menu", async () => {
+    const { phone, game } = await startedApp({ beforeLaunch: ({ phone: p }) => p.grant("overlay") });
+    phone.tap("item3");
+    await phone.advance(300);
+    phone.tap("主启动");
+    await phone.advance(20);
+    const launcher = () => phone.windows().find((w) => w.root.find("action"))!;
+    phone.touchDown(60, 160);
+    await phone.advance(3);
+    phone.touchMove(60, 1816);
+    await phone.advance(100);
+    phone.touchUp(60, 1816);
+    await phone.settle();
+    expect([launcher().x, launcher().y]).toEqual([0, 1756]);
+    // The back press stops every worker, the launcher's watcher of turns among them.
+    await phone.back();
+    await phone.advance(500);
+    expect(phone.toasts()).toContain("再按一次退出程序");
+    phone.switchTo(game.packageId);
+    await phone.advance(200);
+    expect([launcher().x, launcher().y]).toEqual([0, 960]);
+    await tapLauncher(phone);
+    expect(phone.topDialog()?.items?.map((item) => item.slice(item.indexOf(" ") + 1))).toEqual([
+      "本地弹奏",
+      "云端弹奏",
+      "设置键位",
+      "清空收藏",
+      "结束应用",
+    ]);
+  });
+
   it("a row of 首页, the notice, 确定: the chosen instrument's samples in the sheet's order and times, then 暂停", async () => {
     const { phone, rt } = await startedApp({ backend: { sheetsDir: catalogueOf({ "一首歌.txt": SONG }) } });
     rt.stores.open("instrumentStorage").put("selectedInstrument", "竖琴");

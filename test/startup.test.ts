@@ -175,6 +175,22 @@ describe("start-up", () => {
     expect(phone.find("backgroundImage")).not.toBeNull();
   });
 
+  it("the runtime's own splash titled Zodaviv shows from the launch until main puts up the app's splash page", async () => {
+    const phone = new Phone();
+    phone.install(zodaviv);
+    phone.launch();
+    expect(phone.snapshot()).toMatchObject({ launch: { title: "Zodaviv" }, page: { root: null } });
+    await phone.settle();
+    const shown = phone.snapshot();
+    expect(shown.launch).toBeNull();
+    expect(shown.page!.statusBar).toEqual({ color: "#FAFAFA", darkIcons: true, layoutUnder: true });
+    expect(shown.page!.root!.children.map((v) => v.id ?? v.text)).toEqual([
+      "backgroundImage",
+      "Zodaviv",
+      "Zodaviv",
+    ]);
+  });
+
   it("a catalogue that keeps failing leaves the splash up, retrying every 5000 ms", async () => {
     const { phone } = await launch({}, { catalogue: (b) => b.controls.status(CATALOGUE, 500) });
     await phone.advance(30_000);

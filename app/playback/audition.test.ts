@@ -131,6 +131,18 @@ describe("audition", () => {
     expect(a.phone.samples.at(-1)!.path).toMatch(/资源库\/乐器\/巴松管\/9\.wav$/);
   });
 
+  it("sounds up to 15 samples at once: the 16th note of a chord stops the first", async () => {
+    const a = await started();
+    const chord = Array.from({ length: 16 }, (_, i) => note(0, i % 15));
+    await a.start({ s: 1 }, sheet(...chord));
+    await a.phone.settle();
+    expect(a.heard().map(([, path]) => path)).toEqual(chord.map((_, i) => `钢琴/${i % 15}.wav`));
+    expect(a.phone.samples.map((s) => s.stoppedAtMs !== undefined)).toEqual([
+      true,
+      ...Array<boolean>(15).fill(false),
+    ]);
+  });
+
   it("a new start stops the preview under way", async () => {
     const a = await started();
     await a.start({ s: 1 }, sheet(note(0, 1), note(1000, 2)));

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { ListView, PagerView } from "../../runtime/ui/types.ts";
+import type { Runtime } from "../../runtime/api.ts";
+import type { ModuleFactory } from "../../runtime/modules.ts";
+import type { LayoutNode, ListView, PagerView } from "../../runtime/ui/types.ts";
 import type { ViewSnapshot } from "../../runtime/ui/snapshot.ts";
 import type { Phone } from "../../runtime/phone.ts";
 import { seededRandom } from "../../runtime/system.ts";
 import { catalogueOf, closeBackends, startedApp as home } from "../../test/harness.ts";
+import homeBuilder from "./UIManager.ts";
 
 afterEach(closeBackends);
 
@@ -149,6 +152,76 @@ describe("home screen build failures", () => {
     await phone.settle();
     expect(phone.view("nicknameTop").text).toBe("Zodaviv");
   });
+});
+
+/** The real home builder, on its layout with the view `id` renamed: the wiring fails where it needs that view. */
+function homeWithout(id: string): ModuleFactory {
+  const rename = (node: LayoutNode): LayoutNode => ({
+    ...node,
+    ...(node.id === id ? { id: `${id}-renamed` } : {}),
+    ...(node.children ? { children: node.children.map(rename) } : {}),
+    ...(node.template ? { template: rename(node.template) } : {}),
+  });
+  return (rt: Runtime) => {
+    const page = new Proxy(rt.page, {
+      get(target, key) {
+        if (key === "setContent")
+          return (layout: LayoutNode, options?: { pastEdges?: boolean }) =>
+            target.setContent(rename(layout), options);
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === "function" ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    return homeBuilder({ ...rt, page });
+  };
+}
+
+describe("home screen wiring order", () => {
+  const names = Array.from({ length: 40 }, (_, i) => `曲${String(i).padStart(2, "0")}.txt`);
+  const rows = (phone: Phone, id: string) =>
+    (phone.view(id) as ListView).rowViews.map((r) => r.find("name")!.text);
+
+  it.each([
+    ["搜索2", { search: false }],
+    ["title", { search: true }],
+  ])(
+    "a wiring that fails at %s has wired the steps before it, the start worker and the row taps among them, and none after",
+    async (missing, wired) => {
+      const { phone } = await home({
+        backend: { sheetsDir: catalogueOf(names) },
+        device: { seed: 3 },
+        modules: { UIManager: homeWithout(missing) },
+      });
+      await phone.advance(500);
+      expect(phone.toasts()).toEqual([`请求发生异常: 首页缺少视图 ${missing}`]);
+      // The start worker filled the game card.
+      expect(phone.view("名称Text").text).toBe("光.遇");
+      phone.swipe("viewpager", 1);
+      await phone.advance(300);
+      // A row tap names its sheet in the audition bar.
+      phone.tap((phone.view("list2") as ListView).rowViews[2]!);
+      await phone.settle();
+      expect(phone.view("歌名").text).toBe("曲02");
+      phone.typeInto("搜索输入框", "曲3");
+      phone.tap(wired.search ? "搜索2" : "搜索2-renamed");
+      await phone.settle();
+      expect([phone.view("关于歌名").text, rows(phone, "list2")[0]]).toEqual(
+        wired.search ? ["相关的歌", "曲30.txt"] : ["全 部", "曲00.txt"],
+      );
+      // The counters come after the search, and fail themselves without their title.
+      expect(phone.view("number").text).toBe("");
+      // 刷新 and 选择乐器 come after both.
+      phone.swipe("viewpager", 0);
+      await phone.advance(300);
+      const drawn = rows(phone, "list1");
+      phone.tap("刷新");
+      await phone.settle();
+      expect(rows(phone, "list1")).toEqual(drawn);
+      phone.tap("选择乐器");
+      await phone.settle();
+      expect(phone.topDialog()).toBeUndefined();
+    },
+  );
 });
 
 describe("home screen wiring", () => {

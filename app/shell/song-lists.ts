@@ -41,8 +41,11 @@ export function getRandomElements<T>(array: readonly T[], n: number, random: () 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === "object" && !Array.isArray(v);
 
-/** The two song lists of a home page, its search and the stars that fill the cloud favourites. */
-export function wireSongLists(w: Wiring, songNames: readonly string[], preview: RowPreview) {
+/**
+ * The two song lists of a home page, its search and the stars that fill the cloud favourites, wired in
+ * the home wiring's steps: `fill` draws the rows, then `wireRows`, `wireSearch` and `wireRefresh`.
+ */
+export function songLists(w: Wiring, songNames: readonly string[]) {
   const rt: Runtime = w.rt;
   const list1 = w.view("list1") as ListView;
   const list2 = w.view("list2") as ListView;
@@ -100,12 +103,10 @@ export function wireSongLists(w: Wiring, songNames: readonly string[], preview: 
   }
 
   /** Row views are reused as a list scrolls: each is wired once and acts on the row it shows when tapped. */
-  function bindRows(list: ListView, removable: boolean): void {
+  function wireRowControls(list: ListView, removable: boolean): void {
     const wired = new WeakSet<View>();
-    list.on("bind", (row, record) => {
-      const name = row.find("name")!;
-      name.text = (record as SongRow).name;
-      name.selected = true;
+    const wire = (row: View): void => {
+      row.find("name")!.selected = true;
       if (wired.has(row)) return;
       wired.add(row);
       row.find("推荐收藏")!.on("click", (star) => {
@@ -121,11 +122,10 @@ export function wireSongLists(w: Wiring, songNames: readonly string[], preview: 
         items2.splice(position, 1);
         list.notifyRemoved(position);
       });
-    });
-    list.on("rowClick", (record) => {
-      preview.fetchSheetData((record as SongRow).name);
-      preview.reset();
-    });
+    };
+    // The rows drawn so far, and each row view the list makes or reuses from now on.
+    for (const row of list.rowViews) wire(row);
+    list.on("bind", (row) => wire(row));
   }
 
   function search(): void {
@@ -141,16 +141,41 @@ export function wireSongLists(w: Wiring, songNames: readonly string[], preview: 
     displayFilteredSongs(all.filter((name) => name.toLowerCase().includes(text)));
   }
 
-  // Rows are bound as soon as a list is filled, so the row handlers come first.
-  bindRows(list1, false);
-  bindRows(list2, true);
-  list1.setData([]);
-  list2.setData([]);
-  if (songNames.length > 0) {
-    displayRandomSongs(songNames);
-    displayAllSongs(songNames);
+  /** Empty row lists, then, with a catalogue, the recommendations and the whole catalogue. */
+  function fillLists(): void {
+    // A list binds its rows as it is filled: each row view shows its row's name.
+    for (const list of [list1, list2]) {
+      list.on("bind", (row, record) => {
+        row.find("name")!.text = (record as SongRow).name;
+      });
+      list.setData([]);
+    }
+    if (songNames.length > 0) {
+      displayRandomSongs(songNames);
+      displayAllSongs(songNames);
+    }
   }
-  w.view("搜索2").on("click", search);
-  w.view("刷新").on("click", () => displayRandomSongs(songNames));
-  return { displayRandomSongs, displayAllSongs, displayFilteredSongs, addToFavorites };
+
+  /** The row taps prepare a preview; the stars add to the favourites, and 删除 takes a catalogue row off. */
+  function wireRows(preview: RowPreview): void {
+    wireRowControls(list1, false);
+    wireRowControls(list2, true);
+    for (const list of [list1, list2]) {
+      list.on("rowClick", (record) => {
+        preview.fetchSheetData((record as SongRow).name);
+        preview.reset();
+      });
+    }
+  }
+
+  return {
+    fill: fillLists,
+    wireRows,
+    wireSearch: () => void w.view("搜索2").on("click", search),
+    wireRefresh: () => void w.view("刷新").on("click", () => displayRandomSongs(songNames)),
+    displayRandomSongs,
+    displayAllSongs,
+    displayFilteredSongs,
+    addToFavorites,
+  };
 }

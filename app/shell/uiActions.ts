@@ -9,7 +9,7 @@ import { startCounters } from "./counters.ts";
 import { createGames } from "./games.ts";
 import { APP_ICONS, GAME_ICONS, readIconTable, type IconTable } from "./icons.ts";
 import { CLOUD_FAVOURITES, LOCAL_FAVOURITES } from "./paths.ts";
-import { wireSongLists } from "./song-lists.ts";
+import { songLists } from "./song-lists.ts";
 import { createStartCard } from "./start-card.ts";
 import { backendUrl, ENDPOINTS, SERVER_STORE } from "./server.ts";
 import type { CarouselRecord } from "./splash.ts";
@@ -150,16 +150,21 @@ export default defineModule((rt: Runtime) => {
     // A step that fails leaves the later ones unwired, so a module is loaded only where its step comes.
     wireNavigation(w);
     wireCarousel(w);
+    const lists = songLists(w, songNames);
     if (songNames.length > 0) {
       const count = w.view("云端歌曲Text");
       count.text = 数量;
       count.textColor = "#000000";
     }
-    const bar = auditionBar.wire(w);
-    wireSongLists(w, songNames, bar.preview);
+    lists.fill();
     games.startHomeWorker(w);
+    // The rows' taps fill the bar's preview text; its play control waits for the audition module.
+    const bar = auditionBar.wire(w);
+    lists.wireRows(bar.preview);
+    lists.wireSearch();
     startCounters(w);
     w.view("选择乐器").on("click", () => auditionBar.选择要弹奏的乐器());
+    lists.wireRefresh();
     bar.wirePlay((await rt.require<{ 试听: Audition }>("audition")).试听);
     const usage = await rt.require<Usage>("USAGE");
     w.view("notice").on("click", () => usage.教程.使用教程());

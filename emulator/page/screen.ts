@@ -23,6 +23,8 @@ export class ScreenView {
   private readonly game = new GameView();
   private readonly home = el("div", "layer home");
   private readonly other = el("div", "layer other-app");
+  private readonly launch = el("div", "layer launch-splash");
+  private readonly launchTitle = el("div", "launch-title");
   private readonly status = el("div", "status-bar");
   private readonly statusTime = el("span", "status-time");
   private readonly windowsLayer = el("div", "layer windows");
@@ -48,7 +50,8 @@ export class ScreenView {
     };
     this.pageTree = new DrawnTree(this.pageLayer, this.ctx);
     this.status.append(this.statusTime, statusIcons());
-    this.base.append(this.pageLayer, this.systemLayer, this.game.el, this.home, this.other);
+    this.launch.append(this.launchTitle);
+    this.base.append(this.pageLayer, this.systemLayer, this.game.el, this.home, this.other, this.launch);
     screen.replaceChildren(
       this.base,
       this.windowsLayer,
@@ -112,8 +115,9 @@ export class ScreenView {
   }
 
   private drawBase(s: ScreenSnapshot): void {
-    const front =
-      s.appInFront && s.page
+    const front = s.launch
+      ? "launch"
+      : s.appInFront && s.page
         ? "page"
         : s.system
           ? "system"
@@ -132,6 +136,7 @@ export class ScreenView {
     if (front === "game") this.game.render(s.game!);
     if (front === "home") this.drawHome(s);
     if (front === "other") setText(this.other, s.foreground);
+    if (front === "launch") setText(this.launchTitle, s.launch!.title);
   }
 
   /** A system screen is drawn while it is in front; once it is gone, its tree (and a page it framed) goes too. */

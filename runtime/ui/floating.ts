@@ -12,7 +12,10 @@ function checkSize(s: number | "wrap", axis: string): void {
   }
 }
 
-/** A window over other apps; its position is never clamped, so it may sit off the screen. */
+/**
+ * A window over other apps. Its app places it anywhere, off the screen too; when the display turns,
+ * the window manager keeps a window that was on the display inside it.
+ */
 export class FloatingWindowImpl implements FloatingWindow {
   private px: number;
   private py: number;
@@ -159,6 +162,24 @@ export class FloatingWindowsImpl implements FloatingWindows {
       if (w.touchable && w.contains(x, y)) return w;
     }
     return undefined;
+  }
+
+  /**
+   * The display turned from the size `before` to `after`: each window that showed on it before and
+   * does not lie wholly inside it now moves the least way to do so (to its top or left edge when it
+   * is larger). A window its app put wholly off the display stays where it is.
+   */
+  keepOnDisplay(before: { width: number; height: number }, after: { width: number; height: number }): void {
+    for (const w of this.shown) {
+      const { x, y, width, height } = w;
+      const showed = x < before.width && x + width > 0 && y < before.height && y + height > 0;
+      if (!showed) continue;
+      const to = {
+        x: Math.max(0, Math.min(x, after.width - width)),
+        y: Math.max(0, Math.min(y, after.height - height)),
+      };
+      if (to.x !== x || to.y !== y) w.setPosition(to.x, to.y);
+    }
   }
 
   closeAll(): void {
