@@ -77,9 +77,12 @@ describe("counters card", () => {
     expect(card(phone)).toEqual(["在线人数", "1"]);
   });
 
-  it.each(["cut-off", "endless"] as const)(
+  it.each([
+    ["cut-off", "计数请求无响应: HttpError: the exchange was broken off"],
+    ["endless", "计数请求无响应: HttpError: reply over 4194304 bytes (EREPLY_TOO_LARGE)"],
+  ] as const)(
     "no whole reply (%s): the card keeps 在线人数 over 0, the counter thread ends, the rest of the home screen works",
-    async (broken) => {
+    async (broken, logged) => {
       const { phone, backend } = await startedApp({
         backend: { sheetsDir: catalogueOf(["a.txt", "b.txt", "c.txt"]) },
         beforeLaunch: ({ backend: b }) => b!.controls.brokenBody(LAUNCHES, broken),
@@ -88,6 +91,7 @@ describe("counters card", () => {
       expect(card(phone)).toEqual(["在线人数", "0"]);
       expect(asked(backend, ONLINE)).toBe(0);
       expect(counterThreads(phone)).toBe(0);
+      expect(phone.logTexts("warn")).toEqual([logged]);
       expect(phone.view("云端歌曲Text").text).toBe("3");
       phone.tap("item3");
       await phone.advance(300);
