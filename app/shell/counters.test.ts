@@ -1,8 +1,19 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/phone.ts";
+import { PhoneStores } from "../../runtime/stores.ts";
+import { zodaviv } from "../package.ts";
 import { catalogueOf, closeBackends, startedApp, type TestBackend } from "../../test/harness.ts";
 
-afterEach(closeBackends);
+const servers: Server[] = [];
+afterEach(async () => {
+  await closeBackends();
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
+});
 
 const LAUNCHES = "/api/APP访问次数.php";
 const ONLINE = "/api/Online_users.php";
@@ -98,6 +109,33 @@ describe("counters card", () => {
       expect(phone.view("名称Text").text).toBe("光.遇");
     },
   );
+
+  it("a redirect of the counters to plain http on another host is refused, and that host hears nothing", async () => {
+    // The back-end's address answers every request with a redirect: the counters to plain http on
+    // another name of the same back-end, everything else to the back-end itself.
+    let backendPort = "";
+    const redirecting = createServer((req, res) => {
+      const counter = [LAUNCHES, ONLINE].some((p) => decodeURIComponent(req.url!).startsWith(p));
+      const host = counter ? "[::ffff:127.0.0.1]" : "127.0.0.1";
+      res.writeHead(302, { location: `http://${host}:${backendPort}${req.url}` }).end();
+    });
+    servers.push(redirecting);
+    await new Promise<void>((r) => redirecting.listen(0, "127.0.0.1", r));
+    const { port } = redirecting.address() as AddressInfo;
+    const { phone, backend } = await startedApp({
+      beforeLaunch: ({ phone: p }) => {
+        const store = new PhoneStores(p.device, zodaviv.id).open("服务器");
+        backendPort = new URL(store.get("backendBaseUrl", "")).port;
+        store.put("backendBaseUrl", `http://127.0.0.1:${port}`);
+      },
+    });
+    await phone.advance(5000);
+    expect(phone.view("云端歌曲Text").text).not.toBe("加载中...");
+    expect(card(phone)).toEqual(["在线人数", "0"]);
+    expect([asked(backend, LAUNCHES), asked(backend, ONLINE)]).toEqual([0, 0]);
+    expect(counterThreads(phone)).toBe(0);
+    expect(phone.logTexts("warn")).toEqual(["计数请求无响应: HttpError: redirect refused"]);
+  });
 
   it("leaving and coming back ten times leaves one counter thread, and each build asks the launch count again", async () => {
     const { phone, backend } = await startedApp();
