@@ -264,8 +264,9 @@ export interface HttpOptions {
   /** The address rule of the request: the first address and every redirect's must pass it. */
   allowAddress?: (url: string) => boolean;
   /**
-   * The most bytes a whole reply may hold (DEFAULT_REPLY_MAX_BYTES when absent); a longer one fails
-   * with REPLY_TOO_LARGE as soon as it is known to be. A stream is not held to it.
+   * The most bytes a whole reply may hold (DEFAULT_REPLY_MAX_BYTES when absent); a longer one of a
+   * success status (2xx) fails with REPLY_TOO_LARGE as soon as it is known to be, one of any other
+   * status keeps its status with its body cut at the limit. A stream is not held to it.
    */
   maxBytes?: number;
 }

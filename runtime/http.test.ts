@@ -114,6 +114,7 @@ describe("whole replies", () => {
   /** A server whose reply never ends: it sends as fast as the client takes, until the client goes. */
   async function endless(
     headers: Record<string, string> = {},
+    status = 200,
   ): Promise<{ base: string; sentBytes: () => number; gone: Promise<unknown> }> {
     let sent = 0;
     let left!: (v: unknown) => void;
@@ -121,7 +122,7 @@ describe("whole replies", () => {
     const chunk = Buffer.alloc(64 * 1024, "0");
     const base = await serve((_req, res) => {
       res.once("close", left);
-      res.writeHead(200, headers);
+      res.writeHead(status, headers);
       const pump = (): void => {
         while (!res.destroyed) {
           sent += chunk.length;
@@ -168,6 +169,20 @@ describe("whole replies", () => {
       await server.gone;
       // What is in flight when the client lets go fills the socket buffers at most.
       expect(server.sentBytes()).toBeLessThan(4194304 + 16 * 1024 * 1024);
+    },
+  );
+
+  it.each([
+    { status: 500, headers: {} },
+    { status: 404, headers: { "content-length": String(2 ** 40) } },
+    { status: 302, headers: {} },
+  ])(
+    "a reply of status $status past the limit keeps its status, its body cut at the limit ($headers)",
+    async ({ status, headers }) => {
+      const server = await endless(headers, status);
+      const res = await http.get(`${server.base}/error`, { timeoutMs: 8000, maxBytes: 100_000 });
+      expect([res.status, res.bytes.length, res.text().slice(0, 3)]).toEqual([status, 100_000, "000"]);
+      await server.gone;
     },
   );
 

@@ -250,16 +250,24 @@ export class HttpClient implements Http {
     const limit = options.maxBytes ?? DEFAULT_REPLY_MAX_BYTES;
     const res = await this.fetchHead(url, options, ex);
     const tooLarge = (): HttpError => new HttpError(`reply over ${limit} bytes`, REPLY_TOO_LARGE);
+    // A failure status stays what the caller sees: its body is only cut at the limit.
+    const success = res.status >= 200 && res.status <= 299;
     const chunks: Uint8Array[] = [];
     let total = 0;
     try {
-      if ((declaredLength(res.headers) ?? 0) > limit) throw tooLarge();
+      if (success && (declaredLength(res.headers) ?? 0) > limit) throw tooLarge();
       const reader = res.body?.getReader();
       for (;;) {
         const step = reader ? await this.clock.track(reader.read()) : { done: true as const };
         if (step.done) break;
+        if (total + step.value.length > limit) {
+          if (success) throw tooLarge();
+          chunks.push(step.value.subarray(0, limit - total));
+          total = limit;
+          ex.abort(new HttpError("reply cut at its limit"));
+          break;
+        }
         total += step.value.length;
-        if (total > limit) throw tooLarge();
         chunks.push(step.value);
       }
     } catch (err) {

@@ -126,6 +126,11 @@ describe("parsing a link", () => {
       (t: ToolsPhone) => t.services.parser.controls.status("/api/", 502, "<b>坏网关</b>", 1),
       "请求失败，状态码: 502\n状态信息: <b>坏网关</b>",
     ],
+    [
+      "a status other than 200 with a body past the limit",
+      (t: ToolsPhone) => t.services.parser.controls.status("/api/", 502, "x".repeat(5 * 1024 * 1024), 1),
+      `请求失败，状态码: 502\n状态信息: ${"x".repeat(1000)}`,
+    ],
     ["a text without a link", () => {}, "请求失败，状态码: 400\n状态信息: 未找到链接", "没有链接"],
     [
       "a body that is not JSON",
