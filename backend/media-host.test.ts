@@ -115,6 +115,16 @@ describe("the video", () => {
     expect((await sized.body).length).toBe(3_000_000);
   });
 
+  it("stalls after the head of /video-stall.mp4", async () => {
+    const { base } = await start();
+    const stalled = await get(`${base}/video-stall.mp4`);
+    expect([stalled.status, stalled.headers["content-length"], stalled.received()]).toEqual([
+      200,
+      String(SIZE),
+      0,
+    ]);
+  });
+
   it("holds after half the bytes until released", async () => {
     const { host, base } = await start();
     const held = await get(`${base}/video-hold.mp4`, { Range: "bytes=0-" });

@@ -143,6 +143,10 @@ export function createMediaHost(options: StandInOptions = {}): MediaHost {
           res.once("close", () => held.delete(finish));
           return undefined;
         }
+        case "/video-stall.mp4":
+          res.writeHead(200, { "Content-Type": VIDEO, "Content-Length": whole.length });
+          res.flushHeaders();
+          return undefined;
         case "/video-cutoff.mp4":
           res.writeHead(200, { "Content-Type": VIDEO, "Content-Length": whole.length });
           res.write(whole.subarray(0, whole.length / 2), () => res.destroy());

@@ -259,7 +259,7 @@ export const PICTURE_MAX_BYTES = 32 * 1024 * 1024;
 export interface HttpOptions {
   /** Sent to the address's own origin; after a redirect to another one, only Range and Accept go on. */
   headers?: Record<string, string>;
-  /** Time-out of the whole exchange. */
+  /** Time-out of the whole exchange, a stream's up to its end. */
   timeoutMs?: number;
   /** The address rule of the request: the first address and every redirect's must pass it. */
   allowAddress?: (url: string) => boolean;
@@ -294,7 +294,10 @@ export interface Http {
   get(url: string, options?: HttpOptions): Promise<HttpResponse>;
   /** GET whose completion is called on the HTTP client's own thread. */
   getAsync(url: string, options: HttpOptions, done: (err: Error | null, res?: HttpResponse) => unknown): void;
-  /** GET whose body is read as a stream. */
+  /**
+   * GET whose body is read as a stream. It waits at most 10 s for a byte (for its connection and head,
+   * then at each read), failing with HttpTimeoutError.
+   */
   stream(url: string, options?: HttpOptions): Promise<HttpStream>;
 }
 

@@ -172,7 +172,7 @@ describe("whole replies", () => {
     },
   );
 
-  it.each([
+  it.each<{ status: number; headers: Record<string, string> }>([
     { status: 500, headers: {} },
     { status: 404, headers: { "content-length": String(2 ** 40) } },
     { status: 302, headers: {} },
@@ -375,6 +375,45 @@ describe("threads", () => {
 
 describe("stream", () => {
   const body = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+
+  /** How a stream of a server that stops meets its end: the virtual time it failed at, and with what. */
+  async function stalled(
+    stop: "before the head" | "after the head" | "after some bytes",
+    timeoutMs?: number,
+  ): Promise<{ failedAtMs: number; err: unknown }> {
+    const base = await serve((_req, res) => {
+      if (stop === "before the head") return;
+      res.writeHead(200, { "content-length": "1000" });
+      if (stop === "after the head") res.flushHeaders();
+      else res.write("x".repeat(10));
+    });
+    const startMs = clock.nowMs();
+    let outcome: { failedAtMs: number; err: unknown } | undefined;
+    const buf = new Uint8Array(64);
+    const pending = http
+      .stream(`${base}/stall`, { timeoutMs })
+      .then(async (s) => {
+        while ((await s.read(buf)) !== -1);
+      })
+      .catch((err: unknown) => (outcome = { failedAtMs: clock.nowMs() - startMs, err }));
+    for (let ms = 0; ms < 20_000 && !outcome; ms += 1000) await clock.advance(1000);
+    await pending;
+    return outcome!;
+  }
+
+  it.each([
+    { stop: "before the head", timeoutMs: undefined, failedAtMs: 10_000 },
+    { stop: "after the head", timeoutMs: undefined, failedAtMs: 10_000 },
+    { stop: "after some bytes", timeoutMs: undefined, failedAtMs: 10_000 },
+    { stop: "after some bytes", timeoutMs: 3000, failedAtMs: 3000 },
+  ] as const)(
+    "times out $failedAtMs ms into a server that stops $stop (time-out of the exchange: $timeoutMs)",
+    async ({ stop, timeoutMs, failedAtMs }) => {
+      const outcome = await stalled(stop, timeoutMs);
+      expect(outcome.err).toBeInstanceOf(HttpTimeoutError);
+      expect(outcome.failedAtMs).toBe(failedAtMs);
+    },
+  );
 
   it.each([
     { buffer: 7, withLength: true, contentLength: 3000 },

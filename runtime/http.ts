@@ -35,6 +35,9 @@ export interface HttpClientOptions {
   callbackThread: Thread;
 }
 
+/** How long a stream waits for a byte, for its connection and head and then at each read, as a phone's HTTP stack does. */
+export const STREAM_READ_TIMEOUT_MS = 10_000;
+
 const MAX_REDIRECTS = 5;
 /** The request's own headers that follow a redirect to another origin: they shape the reply and say nothing of who asks. */
 const CROSS_ORIGIN_HEADERS = new Set(["range", "accept"]);
@@ -55,16 +58,29 @@ const FAILURES: Record<string, string> = {
 class Exchange {
   private readonly ctrl = new AbortController();
   private timer: TimerHandle | undefined;
+  private byteTimer: TimerHandle | undefined;
 
   constructor(
     private readonly live: Set<Exchange>,
-    clock: Clock,
+    private readonly clock: Clock,
     timeoutMs: number | undefined,
   ) {
     live.add(this);
     if (timeoutMs !== undefined && timeoutMs > 0) {
       this.timer = clock.at(clock.nowMs() + timeoutMs, () => this.abort(new HttpTimeoutError()));
     }
+  }
+
+  /** From now on, `ms` without a byte times the exchange out; `gotByte` stops the count. */
+  awaitByte(ms: number): void {
+    this.byteTimer?.cancel();
+    if (this.ctrl.signal.aborted) return;
+    this.byteTimer = this.clock.at(this.clock.nowMs() + ms, () => this.abort(new HttpTimeoutError()));
+  }
+
+  gotByte(): void {
+    this.byteTimer?.cancel();
+    this.byteTimer = undefined;
   }
 
   get signal(): AbortSignal {
@@ -76,13 +92,10 @@ class Exchange {
     this.end();
   }
 
-  stopTimeout(): void {
+  end(): void {
     this.timer?.cancel();
     this.timer = undefined;
-  }
-
-  end(): void {
-    this.stopTimeout();
+    this.gotByte();
     this.live.delete(this);
   }
 
@@ -189,13 +202,14 @@ export class HttpClient implements Http {
     if (signal?.aborted) throw abortReason(signal);
     const ex = this.open(options.timeoutMs);
     const onInterrupt = (): void => ex.abort(abortReason(signal!) as Error);
+    ex.awaitByte(STREAM_READ_TIMEOUT_MS);
     // An unpacked body would not match the content length that progress is reckoned from.
     const res = await interruptible(
       this.fetchHead(url, options, ex, { "accept-encoding": "identity" }),
       signal,
       onInterrupt,
     );
-    ex.stopTimeout();
+    ex.gotByte();
     return this.bodyStream(res, ex);
   }
 
@@ -300,13 +314,18 @@ export class HttpClient implements Http {
     const next = async (): Promise<Uint8Array | undefined> => {
       try {
         for (;;) {
+          ex.awaitByte(STREAM_READ_TIMEOUT_MS);
           const step = await this.clock.track(reader!.read());
+          ex.gotByte();
           if (step.done) return undefined;
           if (step.value.length > 0) return step.value;
         }
       } catch (err) {
         if (finished) return undefined;
-        throw ex.failure(err, "body");
+        // The rest is not read: the exchange is broken off, and its connection with it.
+        const failure = ex.failure(err, "body");
+        ex.abort(failure);
+        throw failure;
       }
     };
     return {

@@ -279,6 +279,41 @@ describe("saving the video", () => {
   });
 
   it.each([
+    ["headers, half the bytes, then nothing", "video-hold", { "video_20260106_093000.mp4": HALF_VIDEO }],
+    [
+      "headers, then nothing",
+      `v?src=${encodeURIComponent("/video-stall.mp4")}`,
+      { "video_20260106_093000.mp4": 0 },
+    ],
+  ])(
+    "a media server that stalls after %s: the save fails 10 s after the last byte",
+    async (_, demo, files) => {
+      const t = await parsing();
+      await parse(t, DEMO + demo);
+      t.phone.tap("保存");
+      await t.phone.settle();
+      await t.phone.advance(9999);
+      expect(t.phone.toasts()).toEqual([START]);
+      await t.phone.advance(1);
+      expect(t.phone.toasts()).toEqual([START, "下载过程中发生错误"]);
+      expect(t.phone.logTexts("error")).toEqual(["下载过程中发生错误: 请求超时"]);
+      expect(Object.fromEntries(Object.entries(camera(t)).map(([n, b]) => [n, b.length]))).toEqual(files);
+    },
+  );
+
+  it("a media server that never answers: after 10 s the save ends with nothing beyond its start toast", async () => {
+    const t = await parsing();
+    await parse(t, `${DEMO}video-never`);
+    t.phone.tap("保存");
+    await t.phone.advance(9999);
+    expect(t.phone.logTexts("warn")).toEqual([]);
+    await t.phone.advance(1);
+    expect(t.phone.logTexts("warn")).toEqual(["无法开始下载: 请求超时"]);
+    expect(t.phone.toasts()).toEqual([START]);
+    expect(camera(t)).toEqual({});
+  });
+
+  it.each([
     ["403", "video-403", [START], [], {}],
     ["404", "video-404", [START], [], {}],
     ["500", "video-500", [START], [], {}],
