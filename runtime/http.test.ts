@@ -213,6 +213,25 @@ describe("whole replies", () => {
     for (let n = await s.read(buf); n !== -1; n = await s.read(buf)) total += n;
     expect(total).toBe(5242880);
   });
+
+  it.each<{ headers: Record<string, string> }>([
+    { headers: {} },
+    { headers: { "content-length": String(2 ** 40) } },
+  ])("holds a stream that asks for a limit to it: a read past it fails ($headers)", async ({ headers }) => {
+    const server = await endless(headers);
+    const s = await http.stream(`${server.base}/endless`, { maxBytes: 100_000 });
+    const buf = new Uint8Array(65536);
+    let total = 0;
+    const err = await (async () => {
+      for (let n = await s.read(buf); n !== -1; n = await s.read(buf)) total += n;
+    })().catch((e: unknown) => e);
+    expect(err).toMatchObject({
+      code: REPLY_TOO_LARGE,
+      message: "reply over 100000 bytes (EREPLY_TOO_LARGE)",
+    });
+    expect(total).toBeLessThanOrEqual(100_000);
+    await server.gone;
+  });
 });
 
 describe("redirects", () => {
@@ -414,6 +433,26 @@ describe("stream", () => {
       expect(outcome.failedAtMs).toBe(failedAtMs);
     },
   );
+
+  it("opens six streams on a host at once; the seventh waits for one to end, another host's does not", async () => {
+    const arrived: string[] = [];
+    const holding = async (): Promise<string> =>
+      serve((req, res) => {
+        arrived.push(req.url!);
+        res.writeHead(200).flushHeaders();
+      });
+    const [one, other] = [await holding(), await holding()];
+    const open = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => http.stream(`${one}/${n}`)));
+    let seventh: Promise<unknown> | undefined = http.stream(`${one}/7`);
+    void seventh.then(() => (seventh = undefined));
+    (await http.stream(`${other}/elsewhere`)).close();
+    await clock.settle();
+    expect(arrived.sort()).toEqual(["/1", "/2", "/3", "/4", "/5", "/6", "/elsewhere"]);
+    expect(seventh).toBeDefined();
+    open[2]!.close();
+    await seventh;
+    expect(arrived).toContain("/7");
+  });
 
   it.each([
     { buffer: 7, withLength: true, contentLength: 3000 },

@@ -37,6 +37,8 @@ export interface HttpClientOptions {
 
 /** How long a stream waits for a byte, for its connection and head and then at each read, as a phone's HTTP stack does. */
 export const STREAM_READ_TIMEOUT_MS = 10_000;
+/** Streams open to one host at once; further ones wait their turn, as on a phone's HTTP stack. */
+export const STREAMS_PER_HOST = 6;
 
 const MAX_REDIRECTS = 5;
 /** The request's own headers that follow a redirect to another origin: they shape the reply and say nothing of who asks. */
@@ -64,6 +66,8 @@ class Exchange {
     private readonly live: Set<Exchange>,
     private readonly clock: Clock,
     timeoutMs: number | undefined,
+    /** Called once when the exchange ends: it gives up its turn on the host. */
+    private onEnd?: () => void,
   ) {
     live.add(this);
     if (timeoutMs !== undefined && timeoutMs > 0) {
@@ -97,6 +101,9 @@ class Exchange {
     this.timer = undefined;
     this.gotByte();
     this.live.delete(this);
+    const onEnd = this.onEnd;
+    this.onEnd = undefined;
+    onEnd?.();
   }
 
   /** What a failure of this exchange is reported as: our own abort reason, or a cleaned transport error. */
@@ -164,11 +171,52 @@ function concat(chunks: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
+/** Turns on hosts: a bounded number open on each at once, the others waiting in the order they asked. */
+class HostTurns {
+  private readonly hosts = new Map<string, { open: number; waiting: Set<() => void> }>();
+
+  constructor(private readonly perHost: number) {}
+
+  /** A turn on the host: `ready` resolves once it is this one's; `done` gives it up, waiting or open. */
+  take(host: string): { ready: Promise<void>; done(): void } {
+    let entry = this.hosts.get(host);
+    if (!entry) this.hosts.set(host, (entry = { open: 0, waiting: new Set() }));
+    const on = entry;
+    let state: "waiting" | "open" | "done" = "waiting";
+    let start!: () => void;
+    const ready = new Promise<void>((r) => (start = r));
+    const go = (): void => {
+      state = "open";
+      on.open++;
+      start();
+    };
+    if (on.open < this.perHost) go();
+    else on.waiting.add(go);
+    return {
+      ready,
+      done: () => {
+        if (state === "waiting") on.waiting.delete(go);
+        else if (state === "open") {
+          on.open--;
+          const next = on.waiting.values().next();
+          if (!next.done) {
+            on.waiting.delete(next.value);
+            next.value();
+          }
+        }
+        state = "done";
+        if (on.open === 0 && on.waiting.size === 0 && this.hosts.get(host) === on) this.hosts.delete(host);
+      },
+    };
+  }
+}
+
 /** A GET client on Node's fetch whose every wait and time-out goes through the run's clock. */
 export class HttpClient implements Http {
   private readonly clock: Clock;
   private readonly callbackThread: Thread;
   private readonly live = new Set<Exchange>();
+  private readonly streamTurns = new HostTurns(STREAMS_PER_HOST);
   private stopped = false;
 
   constructor(options: HttpClientOptions) {
@@ -200,7 +248,9 @@ export class HttpClient implements Http {
   async stream(url: string, options: HttpOptions = {}): Promise<HttpStream> {
     const signal = currentSignal();
     if (signal?.aborted) throw abortReason(signal);
-    const ex = this.open(options.timeoutMs);
+    const turn = this.streamTurns.take(parseAddress(url).host);
+    await interruptible(turn.ready, signal, turn.done);
+    const ex = this.open(options.timeoutMs, turn.done);
     const onInterrupt = (): void => ex.abort(abortReason(signal!) as Error);
     ex.awaitByte(STREAM_READ_TIMEOUT_MS);
     // An unpacked body would not match the content length that progress is reckoned from.
@@ -210,7 +260,7 @@ export class HttpClient implements Http {
       onInterrupt,
     );
     ex.gotByte();
-    return this.bodyStream(res, ex);
+    return this.bodyStream(res, ex, options.maxBytes);
   }
 
   /** The app-wide stop: every exchange in flight ends and no completion is delivered any more. */
@@ -219,8 +269,8 @@ export class HttpClient implements Http {
     for (const ex of [...this.live]) ex.abort(new HttpError("request called off"));
   }
 
-  private open(timeoutMs: number | undefined): Exchange {
-    const ex = new Exchange(this.live, this.clock, timeoutMs);
+  private open(timeoutMs: number | undefined, onEnd?: () => void): Exchange {
+    const ex = new Exchange(this.live, this.clock, timeoutMs, onEnd);
     if (this.stopped) ex.abort(new HttpError("request called off"));
     return ex;
   }
@@ -302,10 +352,12 @@ export class HttpClient implements Http {
     };
   }
 
-  private bodyStream(res: Response, ex: Exchange): HttpStream {
+  private bodyStream(res: Response, ex: Exchange, maxBytes: number | undefined): HttpStream {
     const reader = res.body?.getReader();
     let left: Uint8Array | undefined;
     let finished = !reader;
+    let received = 0;
+    const tooLarge = (): HttpError => new HttpError(`reply over ${maxBytes} bytes`, REPLY_TOO_LARGE);
     const close = (): void => {
       if (!finished) reader?.cancel().catch(() => undefined);
       finished = true;
@@ -313,11 +365,14 @@ export class HttpClient implements Http {
     };
     const next = async (): Promise<Uint8Array | undefined> => {
       try {
+        if (maxBytes !== undefined && (declaredLength(res.headers) ?? 0) > maxBytes) throw tooLarge();
         for (;;) {
           ex.awaitByte(STREAM_READ_TIMEOUT_MS);
           const step = await this.clock.track(reader!.read());
           ex.gotByte();
           if (step.done) return undefined;
+          received += step.value.length;
+          if (maxBytes !== undefined && received > maxBytes) throw tooLarge();
           if (step.value.length > 0) return step.value;
         }
       } catch (err) {

@@ -409,6 +409,44 @@ describe("the picture page", () => {
     ).toEqual(pictures.map((b) => b.toString("base64")).sort());
   });
 
+  it("save all writes each body into a hidden file beside its name, six at a time, shown under its name only whole", async () => {
+    const t = await parsing();
+    const held = Array.from({ length: 8 }, () => `src=${encodeURIComponent("/video-hold.mp4")}`);
+    await parse(t, `${DEMO}p?${held.join("&")}`);
+    t.phone.tap("下载");
+    await t.phone.settle();
+    const hidden = Object.keys(camera(t));
+    expect(hidden).toHaveLength(6);
+    expect(hidden.every((n) => /^\.[0-9a-f]{12}\.part$/.test(n))).toBe(true);
+    expect(Object.values(camera(t)).map((b) => b.length)).toEqual(Array(6).fill(HALF_VIDEO));
+    t.services.media.release();
+    await t.phone.settle();
+    t.services.media.release();
+    await t.phone.settle();
+    expect(t.phone.toasts()).toEqual([START, ...Array(8).fill("下载完成")]);
+    const video = await media(t, "/video.mp4");
+    expect(Object.keys(camera(t)).sort()).toEqual([
+      "image_20260106_093000_000.jpg",
+      ...[1, 2, 3, 4, 5, 6, 7].map((n) => `image_20260106_093000_000_${n}.jpg`),
+    ]);
+    expect(Object.values(camera(t)).every((b) => b.equals(video))).toBe(true);
+  });
+
+  it("save all stopped mid-way by the stop of every worker leaves nothing in the camera folder", async () => {
+    const t = await parsing();
+    await parse(
+      t,
+      `${DEMO}p?src=${encodeURIComponent("/video-hold.mp4")}&src=${encodeURIComponent("/never")}`,
+    );
+    t.phone.tap("下载");
+    await t.phone.settle();
+    expect(Object.keys(camera(t))).toHaveLength(1);
+    t.rt.threads.stopAllWorkers();
+    await t.phone.settle();
+    expect(camera(t)).toEqual({});
+    expect(t.phone.toasts()).toEqual([START]);
+  });
+
   it("save all takes a picture of 32 MiB whole", async () => {
     const t = await parsing();
     await parse(t, `${DEMO}p?src=${encodeURIComponent("/sized.mp4?bytes=33554432")}`);
