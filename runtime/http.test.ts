@@ -454,6 +454,12 @@ describe("stream", () => {
     expect(arrived).toContain("/7");
   });
 
+  it("gives up the turn of a reply without a body at once, closed or not", async () => {
+    const base = await serve((_req, res) => res.writeHead(204).end());
+    const replies = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((n) => http.stream(`${base}/${n}`)));
+    expect(replies.map((r) => r.status)).toEqual(Array(7).fill(204));
+  });
+
   it.each([
     { buffer: 7, withLength: true, contentLength: 3000 },
     { buffer: 65536, withLength: false, contentLength: 0 },

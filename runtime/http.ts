@@ -358,6 +358,8 @@ export class HttpClient implements Http {
     let finished = !reader;
     let received = 0;
     const tooLarge = (): HttpError => new HttpError(`reply over ${maxBytes} bytes`, REPLY_TOO_LARGE);
+    // A reply without a body has ended already, and gives up its turn on the host.
+    if (!reader) ex.end();
     const close = (): void => {
       if (!finished) reader?.cancel().catch(() => undefined);
       finished = true;
