@@ -175,7 +175,8 @@ try {
     throw new Error("a save did not start");
   figures = { rssMb, bigRssMb, saveAllRssMb: peakRssMb() };
 } finally {
-  phone.run.stop();
+  // The app runs once its main has; a failure before that leaves nothing to stop.
+  if (rt !== undefined) phone.run.stop();
   stop();
   rmSync(phone.device.root, { recursive: true, force: true });
 }
