@@ -115,6 +115,20 @@ describe("the video", () => {
     expect((await sized.body).length).toBe(3_000_000);
   });
 
+  it("stalls after the head of /video-stall.mp4, and never ends /endless.jpg while it is read", async () => {
+    const { base } = await start();
+    const stalled = await get(`${base}/video-stall.mp4`);
+    expect([stalled.status, stalled.headers["content-length"]]).toEqual([200, String(SIZE)]);
+    const endless = await get(`${base}/endless.jpg`);
+    expect([endless.status, endless.headers["content-type"], endless.headers["content-length"]]).toEqual([
+      200,
+      "image/jpeg",
+      undefined,
+    ]);
+    await until(() => endless.received() > 8 * 1024 * 1024);
+    expect(stalled.received()).toBe(0);
+  });
+
   it("holds after half the bytes until released", async () => {
     const { host, base } = await start();
     const held = await get(`${base}/video-hold.mp4`, { Range: "bytes=0-" });

@@ -199,6 +199,15 @@ export interface FileWriter {
   close(): void;
 }
 
+/** A new file written under a hidden temporary name, that shows under its own name only whole. */
+export interface WholeFileWriter extends FileWriter {
+  /**
+   * Links what was written in under `name`, in the same folder, unless something holds that name
+   * (then false, and the writer stays open for another name); once linked, the writer is closed.
+   */
+  commit(name: string): boolean;
+}
+
 /** Files on the phone: absolute paths on shared storage or in the app's folder; relative ones in the app's folder. */
 export interface Files {
   /** The absolute phone path of a path; refuses paths that leave the phone's storage. */
@@ -218,6 +227,8 @@ export interface Files {
   append(path: string, text: string): void;
   /** Creates the file for writing, replacing it; with exclusive, fails if it exists. */
   openWrite(path: string, options?: { exclusive?: boolean }): FileWriter;
+  /** Opens a new hidden file in the folder for a file that shows only whole; closed before a commit, it is removed. */
+  openWhole(folder: string): WholeFileWriter;
   /** Names in a folder, one level, hidden ones included; a missing folder gives none. */
   list(path: string, filter?: (name: string) => boolean): string[];
   isDir(path: string): boolean;
@@ -259,13 +270,15 @@ export const PICTURE_MAX_BYTES = 32 * 1024 * 1024;
 export interface HttpOptions {
   /** Sent to the address's own origin; after a redirect to another one, only Range and Accept go on. */
   headers?: Record<string, string>;
-  /** Time-out of the whole exchange. */
+  /** Time-out of the whole exchange; a stream's runs from its turn on the host to its end. */
   timeoutMs?: number;
   /** The address rule of the request: the first address and every redirect's must pass it. */
   allowAddress?: (url: string) => boolean;
   /**
-   * The most bytes a whole reply may hold (DEFAULT_REPLY_MAX_BYTES when absent); a longer one fails
-   * with REPLY_TOO_LARGE as soon as it is known to be. A stream is not held to it.
+   * The most bytes a whole reply may hold (DEFAULT_REPLY_MAX_BYTES when absent); a longer one of a
+   * success status (2xx) fails with REPLY_TOO_LARGE as soon as it is known to be, one of any other
+   * status keeps its status with its body cut at the limit. A stream is held to it only when the
+   * request sets it: a read past it fails with REPLY_TOO_LARGE.
    */
   maxBytes?: number;
 }
@@ -293,7 +306,11 @@ export interface Http {
   get(url: string, options?: HttpOptions): Promise<HttpResponse>;
   /** GET whose completion is called on the HTTP client's own thread. */
   getAsync(url: string, options: HttpOptions, done: (err: Error | null, res?: HttpResponse) => unknown): void;
-  /** GET whose body is read as a stream. */
+  /**
+   * GET whose body is read as a stream. It waits at most 10 s for a byte (for its connection and head,
+   * then at each read), failing with HttpTimeoutError; six run on one host at once, the others wait
+   * their turn.
+   */
   stream(url: string, options?: HttpOptions): Promise<HttpStream>;
 }
 

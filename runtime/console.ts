@@ -16,7 +16,9 @@ function formatArg(value: unknown): string {
   if (value instanceof Error) {
     // Never the stack or attached request objects: errors can carry headers.
     const code = (value as { code?: unknown }).code;
-    return `${value.name}: ${value.message}${typeof code === "string" ? ` (${code})` : ""}`;
+    // Many messages name their code already; a line says it once.
+    const named = typeof code !== "string" || value.message.includes(code);
+    return `${value.name}: ${value.message}${named ? "" : ` (${code})`}`;
   }
   if (value === undefined) return "undefined";
   if (typeof value === "object" && value !== null) {

@@ -239,6 +239,33 @@ describe("writing", () => {
     expect(files.list(SD).sort()).toEqual(["DCIM", "folder", "配置文件.json"]);
   });
 
+  it("shows a file written whole only once linked under a free name; closed unlinked, it leaves nothing", () => {
+    files.mkdirs(`${SD}Pictures/`);
+    files.write(`${SD}Pictures/a.jpg`, "taken");
+    const hidden = (): string[] => files.list(`${SD}Pictures/`, (n) => n.startsWith("."));
+    const writer = files.openWhole(`${SD}Pictures/`);
+    writer.write(new TextEncoder().encode("xxabcxx"), 2, 3);
+    writer.write(new TextEncoder().encode("d"));
+    expect(hidden()).toHaveLength(1);
+    expect(files.list(`${SD}Pictures/`, (n) => !n.startsWith("."))).toEqual(["a.jpg"]);
+    expect(writer.commit("a.jpg")).toBe(false);
+    expect(() => writer.commit("../b.jpg")).toThrow(PathRefusedError);
+    expect(writer.commit("b.jpg")).toBe(true);
+    expect([files.read(`${SD}Pictures/a.jpg`), files.read(`${SD}Pictures/b.jpg`), hidden()]).toEqual([
+      "taken",
+      "abcd",
+      [],
+    ]);
+    expect(() => writer.write(new Uint8Array(1))).toThrow();
+
+    const dropped = files.openWhole(`${SD}Pictures`);
+    dropped.write(new Uint8Array(10));
+    dropped.close();
+    dropped.close();
+    expect(files.list(`${SD}Pictures/`).sort()).toEqual(["a.jpg", "b.jpg"]);
+    expect(() => files.openWhole(`${SD}none/`)).toThrow(/no such file/);
+  });
+
   it("appends, making the file when missing", () => {
     files.append(`${SD}运行日志.txt`, "a\n");
     files.append(`${SD}运行日志.txt`, "b\n");

@@ -18,7 +18,7 @@ import {
 import { randomBytes } from "node:crypto";
 import { dirname, isAbsolute, join, posix, relative, sep } from "node:path";
 import type { Stats } from "node:fs";
-import type { FileWriter, Files, TextEncoding } from "./api.ts";
+import type { FileWriter, Files, TextEncoding, WholeFileWriter } from "./api.ts";
 import { SHARED_STORAGE, appFolderPath, type Device } from "./device.ts";
 
 /** The longest file name a phone holds, in bytes of UTF-8. */
@@ -361,6 +361,63 @@ export class PhoneFiles implements Files {
         fd = undefined;
         closeSync(open);
       },
+    };
+  }
+
+  openWhole(folder: string): WholeFileWriter {
+    const dir = this.resolve(folder.endsWith("/") ? folder : folder + "/");
+    const hostDir = this.locate(dir).host;
+    const temp = join(hostDir, `.${randomBytes(6).toString("hex")}.part`);
+    let fd: number | undefined;
+    try {
+      fd = openSync(temp, "wx", 0o666);
+    } catch (err) {
+      throw phoneError("cannot write into", dir, err);
+    }
+    let synced = false;
+    const open = (): number => {
+      if (fd === undefined) throw new Error(`the new file in ${dir} is closed`);
+      return fd;
+    };
+    const close = (): void => {
+      if (fd === undefined) return;
+      const was = fd;
+      fd = undefined;
+      try {
+        closeSync(was);
+      } finally {
+        try {
+          unlinkSync(temp);
+        } catch {
+          // already gone
+        }
+      }
+    };
+    return {
+      write(bytes: Uint8Array, offset = 0, length = bytes.length - offset): void {
+        const at = open();
+        try {
+          writeAll(at, bytes.subarray(offset, offset + length));
+        } catch (err) {
+          throw phoneError("cannot write into", dir, err);
+        }
+      },
+      commit(name: string): boolean {
+        if (!/^[^/\0]+$/.test(name) || name === "." || name === "..") throw new PathRefusedError(dir + name);
+        const at = open();
+        try {
+          if (!synced) fsyncSync(at);
+          synced = true;
+          // A link never replaces what holds the name, nor follows it.
+          linkSync(temp, join(hostDir, name));
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+          throw phoneError("cannot create", dir + name, err);
+        }
+        close();
+        return true;
+      },
+      close,
     };
   }
 

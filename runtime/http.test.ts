@@ -114,6 +114,7 @@ describe("whole replies", () => {
   /** A server whose reply never ends: it sends as fast as the client takes, until the client goes. */
   async function endless(
     headers: Record<string, string> = {},
+    status = 200,
   ): Promise<{ base: string; sentBytes: () => number; gone: Promise<unknown> }> {
     let sent = 0;
     let left!: (v: unknown) => void;
@@ -121,7 +122,7 @@ describe("whole replies", () => {
     const chunk = Buffer.alloc(64 * 1024, "0");
     const base = await serve((_req, res) => {
       res.once("close", left);
-      res.writeHead(200, headers);
+      res.writeHead(status, headers);
       const pump = (): void => {
         while (!res.destroyed) {
           sent += chunk.length;
@@ -171,6 +172,20 @@ describe("whole replies", () => {
     },
   );
 
+  it.each<{ status: number; headers: Record<string, string> }>([
+    { status: 500, headers: {} },
+    { status: 404, headers: { "content-length": String(2 ** 40) } },
+    { status: 302, headers: {} },
+  ])(
+    "a reply of status $status past the limit keeps its status, its body cut at the limit ($headers)",
+    async ({ status, headers }) => {
+      const server = await endless(headers, status);
+      const res = await http.get(`${server.base}/error`, { timeoutMs: 8000, maxBytes: 100_000 });
+      expect([res.status, res.bytes.length, res.text().slice(0, 3)]).toEqual([status, 100_000, "000"]);
+      await server.gone;
+    },
+  );
+
   it.each([
     { bytes: 1000, length: false, outcome: "arrives" },
     { bytes: 1000, length: true, outcome: "arrives" },
@@ -197,6 +212,25 @@ describe("whole replies", () => {
     let total = 0;
     for (let n = await s.read(buf); n !== -1; n = await s.read(buf)) total += n;
     expect(total).toBe(5242880);
+  });
+
+  it.each<{ headers: Record<string, string> }>([
+    { headers: {} },
+    { headers: { "content-length": String(2 ** 40) } },
+  ])("holds a stream that asks for a limit to it: a read past it fails ($headers)", async ({ headers }) => {
+    const server = await endless(headers);
+    const s = await http.stream(`${server.base}/endless`, { maxBytes: 100_000 });
+    const buf = new Uint8Array(65536);
+    let total = 0;
+    const err = await (async () => {
+      for (let n = await s.read(buf); n !== -1; n = await s.read(buf)) total += n;
+    })().catch((e: unknown) => e);
+    expect(err).toMatchObject({
+      code: REPLY_TOO_LARGE,
+      message: "reply over 100000 bytes (EREPLY_TOO_LARGE)",
+    });
+    expect(total).toBeLessThanOrEqual(100_000);
+    await server.gone;
   });
 });
 
@@ -360,6 +394,71 @@ describe("threads", () => {
 
 describe("stream", () => {
   const body = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+
+  /** How a stream of a server that stops meets its end: the virtual time it failed at, and with what. */
+  async function stalled(
+    stop: "before the head" | "after the head" | "after some bytes",
+    timeoutMs?: number,
+  ): Promise<{ failedAtMs: number; err: unknown }> {
+    const base = await serve((_req, res) => {
+      if (stop === "before the head") return;
+      res.writeHead(200, { "content-length": "1000" });
+      if (stop === "after the head") res.flushHeaders();
+      else res.write("x".repeat(10));
+    });
+    const startMs = clock.nowMs();
+    let outcome: { failedAtMs: number; err: unknown } | undefined;
+    const buf = new Uint8Array(64);
+    const pending = http
+      .stream(`${base}/stall`, { timeoutMs })
+      .then(async (s) => {
+        while ((await s.read(buf)) !== -1);
+      })
+      .catch((err: unknown) => (outcome = { failedAtMs: clock.nowMs() - startMs, err }));
+    for (let ms = 0; ms < 20_000 && !outcome; ms += 1000) await clock.advance(1000);
+    await pending;
+    return outcome!;
+  }
+
+  it.each([
+    { stop: "before the head", timeoutMs: undefined, failedAtMs: 10_000 },
+    { stop: "after the head", timeoutMs: undefined, failedAtMs: 10_000 },
+    { stop: "after some bytes", timeoutMs: undefined, failedAtMs: 10_000 },
+    { stop: "after some bytes", timeoutMs: 3000, failedAtMs: 3000 },
+  ] as const)(
+    "times out $failedAtMs ms into a server that stops $stop (time-out of the exchange: $timeoutMs)",
+    async ({ stop, timeoutMs, failedAtMs }) => {
+      const outcome = await stalled(stop, timeoutMs);
+      expect(outcome.err).toBeInstanceOf(HttpTimeoutError);
+      expect(outcome.failedAtMs).toBe(failedAtMs);
+    },
+  );
+
+  it("opens six streams on a host at once; the seventh waits for one to end, another host's does not", async () => {
+    const arrived: string[] = [];
+    const holding = async (): Promise<string> =>
+      serve((req, res) => {
+        arrived.push(req.url!);
+        res.writeHead(200).flushHeaders();
+      });
+    const [one, other] = [await holding(), await holding()];
+    const open = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => http.stream(`${one}/${n}`)));
+    let seventh: Promise<unknown> | undefined = http.stream(`${one}/7`);
+    void seventh.then(() => (seventh = undefined));
+    (await http.stream(`${other}/elsewhere`)).close();
+    await clock.settle();
+    expect(arrived.sort()).toEqual(["/1", "/2", "/3", "/4", "/5", "/6", "/elsewhere"]);
+    expect(seventh).toBeDefined();
+    open[2]!.close();
+    await seventh;
+    expect(arrived).toContain("/7");
+  });
+
+  it("gives up the turn of a reply without a body at once, closed or not", async () => {
+    const base = await serve((_req, res) => res.writeHead(204).end());
+    const replies = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((n) => http.stream(`${base}/${n}`)));
+    expect(replies.map((r) => r.status)).toEqual(Array(7).fill(204));
+  });
 
   it.each([
     { buffer: 7, withLength: true, contentLength: 3000 },

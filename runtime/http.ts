@@ -36,6 +36,11 @@ export interface HttpClientOptions {
   callbackThread: Thread;
 }
 
+/** How long a stream waits for a byte, for its connection and head and then at each read, as a phone's HTTP stack does. */
+export const STREAM_READ_TIMEOUT_MS = 10_000;
+/** Streams open to one host at once; further ones wait their turn, as on a phone's HTTP stack. */
+export const STREAMS_PER_HOST = 6;
+
 const MAX_REDIRECTS = 5;
 /** The request's own headers that follow a redirect to another origin: they shape the reply and say nothing of who asks. */
 const CROSS_ORIGIN_HEADERS = new Set(["range", "accept"]);
@@ -56,16 +61,31 @@ const FAILURES: Record<string, string> = {
 class Exchange {
   private readonly ctrl = new AbortController();
   private timer: TimerHandle | undefined;
+  private byteTimer: TimerHandle | undefined;
 
   constructor(
     private readonly live: Set<Exchange>,
-    clock: Clock,
+    private readonly clock: Clock,
     timeoutMs: number | undefined,
+    /** Called once when the exchange ends: it gives up its turn on the host. */
+    private onEnd?: () => void,
   ) {
     live.add(this);
     if (timeoutMs !== undefined && timeoutMs > 0) {
       this.timer = clock.at(clock.nowMs() + timeoutMs, () => this.abort(new HttpTimeoutError()));
     }
+  }
+
+  /** From now on, `ms` without a byte times the exchange out; `gotByte` stops the count. */
+  awaitByte(ms: number): void {
+    this.byteTimer?.cancel();
+    if (this.ctrl.signal.aborted) return;
+    this.byteTimer = this.clock.at(this.clock.nowMs() + ms, () => this.abort(new HttpTimeoutError()));
+  }
+
+  gotByte(): void {
+    this.byteTimer?.cancel();
+    this.byteTimer = undefined;
   }
 
   get signal(): AbortSignal {
@@ -77,14 +97,14 @@ class Exchange {
     this.end();
   }
 
-  stopTimeout(): void {
+  end(): void {
     this.timer?.cancel();
     this.timer = undefined;
-  }
-
-  end(): void {
-    this.stopTimeout();
+    this.gotByte();
     this.live.delete(this);
+    const onEnd = this.onEnd;
+    this.onEnd = undefined;
+    onEnd?.();
   }
 
   /** What a failure of this exchange is reported as: our own abort reason, or a cleaned transport error. */
@@ -142,11 +162,52 @@ function declaredLength(headers: Headers): number | undefined {
   return length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
 }
 
+/** Turns on hosts: a bounded number open on each at once, the others waiting in the order they asked. */
+class HostTurns {
+  private readonly hosts = new Map<string, { open: number; waiting: Set<() => void> }>();
+
+  constructor(private readonly perHost: number) {}
+
+  /** A turn on the host: `ready` resolves once it is this one's; `done` gives it up, waiting or open. */
+  take(host: string): { ready: Promise<void>; done(): void } {
+    let entry = this.hosts.get(host);
+    if (!entry) this.hosts.set(host, (entry = { open: 0, waiting: new Set() }));
+    const on = entry;
+    let state: "waiting" | "open" | "done" = "waiting";
+    let start!: () => void;
+    const ready = new Promise<void>((r) => (start = r));
+    const go = (): void => {
+      state = "open";
+      on.open++;
+      start();
+    };
+    if (on.open < this.perHost) go();
+    else on.waiting.add(go);
+    return {
+      ready,
+      done: () => {
+        if (state === "waiting") on.waiting.delete(go);
+        else if (state === "open") {
+          on.open--;
+          const next = on.waiting.values().next();
+          if (!next.done) {
+            on.waiting.delete(next.value);
+            next.value();
+          }
+        }
+        state = "done";
+        if (on.open === 0 && on.waiting.size === 0 && this.hosts.get(host) === on) this.hosts.delete(host);
+      },
+    };
+  }
+}
+
 /** A GET client on Node's fetch whose every wait and time-out goes through the run's clock. */
 export class HttpClient implements Http {
   private readonly clock: Clock;
   private readonly callbackThread: Thread;
   private readonly live = new Set<Exchange>();
+  private readonly streamTurns = new HostTurns(STREAMS_PER_HOST);
   private stopped = false;
 
   constructor(options: HttpClientOptions) {
@@ -178,16 +239,19 @@ export class HttpClient implements Http {
   async stream(url: string, options: HttpOptions = {}): Promise<HttpStream> {
     const signal = currentSignal();
     if (signal?.aborted) throw abortReason(signal);
-    const ex = this.open(options.timeoutMs);
+    const turn = this.streamTurns.take(parseAddress(url).host);
+    await interruptible(turn.ready, signal, turn.done);
+    const ex = this.open(options.timeoutMs, turn.done);
     const onInterrupt = (): void => ex.abort(abortReason(signal!) as Error);
+    ex.awaitByte(STREAM_READ_TIMEOUT_MS);
     // An unpacked body would not match the content length that progress is reckoned from.
     const res = await interruptible(
       this.fetchHead(url, options, ex, { "accept-encoding": "identity" }),
       signal,
       onInterrupt,
     );
-    ex.stopTimeout();
-    return this.bodyStream(res, ex);
+    ex.gotByte();
+    return this.bodyStream(res, ex, options.maxBytes);
   }
 
   /** The app-wide stop: every exchange in flight ends and no completion is delivered any more. */
@@ -196,8 +260,8 @@ export class HttpClient implements Http {
     for (const ex of [...this.live]) ex.abort(new HttpError("request called off"));
   }
 
-  private open(timeoutMs: number | undefined): Exchange {
-    const ex = new Exchange(this.live, this.clock, timeoutMs);
+  private open(timeoutMs: number | undefined, onEnd?: () => void): Exchange {
+    const ex = new Exchange(this.live, this.clock, timeoutMs, onEnd);
     if (this.stopped) ex.abort(new HttpError("request called off"));
     return ex;
   }
@@ -241,12 +305,18 @@ export class HttpClient implements Http {
     const limit = options.maxBytes ?? DEFAULT_REPLY_MAX_BYTES;
     const res = await this.fetchHead(url, options, ex);
     const tooLarge = (): HttpError => new HttpError(`reply over ${limit} bytes`, REPLY_TOO_LARGE);
+    // A failure status stays what the caller sees: its body is only cut at the limit.
+    const success = res.status >= 200 && res.status <= 299;
     let bytes: Uint8Array;
     try {
-      if ((declaredLength(res.headers) ?? 0) > limit) throw tooLarge();
+      if (success && (declaredLength(res.headers) ?? 0) > limit) throw tooLarge();
       const body = await readUpTo(res.body?.getReader(), limit, { track: (read) => this.clock.track(read) });
-      if (!body.whole) throw tooLarge();
-      bytes = body.bytes;
+      if (body.whole) bytes = body.bytes;
+      else if (success) throw tooLarge();
+      else {
+        bytes = body.head;
+        ex.abort(new HttpError("reply cut at its limit"));
+      }
     } catch (err) {
       // The rest is not read: the exchange is broken off, and its connection with it.
       const failure = ex.failure(err, "body");
@@ -264,10 +334,14 @@ export class HttpClient implements Http {
     };
   }
 
-  private bodyStream(res: Response, ex: Exchange): HttpStream {
+  private bodyStream(res: Response, ex: Exchange, maxBytes: number | undefined): HttpStream {
     const reader = res.body?.getReader();
     let left: Uint8Array | undefined;
     let finished = !reader;
+    let received = 0;
+    const tooLarge = (): HttpError => new HttpError(`reply over ${maxBytes} bytes`, REPLY_TOO_LARGE);
+    // A reply without a body has ended already, and gives up its turn on the host.
+    if (!reader) ex.end();
     const close = (): void => {
       if (!finished) reader?.cancel().catch(() => undefined);
       finished = true;
@@ -275,14 +349,22 @@ export class HttpClient implements Http {
     };
     const next = async (): Promise<Uint8Array | undefined> => {
       try {
+        if (maxBytes !== undefined && (declaredLength(res.headers) ?? 0) > maxBytes) throw tooLarge();
         for (;;) {
+          ex.awaitByte(STREAM_READ_TIMEOUT_MS);
           const step = await this.clock.track(reader!.read());
+          ex.gotByte();
           if (step.done) return undefined;
+          received += step.value.length;
+          if (maxBytes !== undefined && received > maxBytes) throw tooLarge();
           if (step.value.length > 0) return step.value;
         }
       } catch (err) {
         if (finished) return undefined;
-        throw ex.failure(err, "body");
+        // The rest is not read: the exchange is broken off, and its connection with it.
+        const failure = ex.failure(err, "body");
+        ex.abort(failure);
+        throw failure;
       }
     };
     return {

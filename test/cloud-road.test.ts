@@ -97,6 +97,18 @@ describe("the catalogue against the bundled back-end", () => {
     expect(app.phone.toasts()).toEqual(["请求发生异常: redirect refused"]);
     expect(app.backend.requests).toEqual([]);
   });
+  it("a 500 whose body passes the limit is a failed status: 请求失败 and a new attempt 5000 ms later", async () => {
+    const app = await setup();
+    const path = "/api/music_list.php";
+    app.backend.controls.status(path, 500, "x".repeat(5 * 1024 * 1024), 1);
+    expect(await fetchCatalogue(app)).toEqual([]);
+    expect(app.phone.toasts()).toEqual(["因为请求失败，正在重新请求..."]);
+    expect(app.phone.logTexts("error")).toEqual(["请求失败: 500"]);
+    await app.phone.advance(5000);
+    expect(app.rt.scope.allSongNames).toContain("民谣/茉莉花.txt");
+    expect(app.backend.requests.filter((r) => r.path === path)).toHaveLength(2);
+  });
+
   it("a reply that never ends fails at its limit at once: 请求发生异常, and no further attempt", async () => {
     const app = await setup();
     app.backend.controls.brokenBody("/api/music_list.php", "endless", 1);

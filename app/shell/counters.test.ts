@@ -1,8 +1,19 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/phone.ts";
+import { PhoneStores } from "../../runtime/stores.ts";
+import { zodaviv } from "../package.ts";
 import { catalogueOf, closeBackends, startedApp, type TestBackend } from "../../test/harness.ts";
 
-afterEach(closeBackends);
+const servers: Server[] = [];
+afterEach(async () => {
+  await closeBackends();
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
+});
 
 const LAUNCHES = "/api/APP访问次数.php";
 const ONLINE = "/api/Online_users.php";
@@ -77,9 +88,12 @@ describe("counters card", () => {
     expect(card(phone)).toEqual(["在线人数", "1"]);
   });
 
-  it.each(["cut-off", "endless"] as const)(
+  it.each([
+    ["cut-off", "计数请求无响应: HttpError: the exchange was broken off"],
+    ["endless", "计数请求无响应: HttpError: reply over 4194304 bytes (EREPLY_TOO_LARGE)"],
+  ] as const)(
     "no whole reply (%s): the card keeps 在线人数 over 0, the counter thread ends, the rest of the home screen works",
-    async (broken) => {
+    async (broken, logged) => {
       const { phone, backend } = await startedApp({
         backend: { sheetsDir: catalogueOf(["a.txt", "b.txt", "c.txt"]) },
         beforeLaunch: ({ backend: b }) => b!.controls.brokenBody(LAUNCHES, broken),
@@ -88,12 +102,40 @@ describe("counters card", () => {
       expect(card(phone)).toEqual(["在线人数", "0"]);
       expect(asked(backend, ONLINE)).toBe(0);
       expect(counterThreads(phone)).toBe(0);
+      expect(phone.logTexts("warn")).toEqual([logged]);
       expect(phone.view("云端歌曲Text").text).toBe("3");
       phone.tap("item3");
       await phone.advance(300);
       expect(phone.view("名称Text").text).toBe("光.遇");
     },
   );
+
+  it("a redirect of the counters to plain http on another host is refused, and that host hears nothing", async () => {
+    // The back-end's address answers every request with a redirect: the counters to plain http on
+    // another name of the same back-end, everything else to the back-end itself.
+    let backendPort = "";
+    const redirecting = createServer((req, res) => {
+      const counter = [LAUNCHES, ONLINE].some((p) => decodeURIComponent(req.url!).startsWith(p));
+      const host = counter ? "[::ffff:127.0.0.1]" : "127.0.0.1";
+      res.writeHead(302, { location: `http://${host}:${backendPort}${req.url}` }).end();
+    });
+    servers.push(redirecting);
+    await new Promise<void>((r) => redirecting.listen(0, "127.0.0.1", r));
+    const { port } = redirecting.address() as AddressInfo;
+    const { phone, backend } = await startedApp({
+      beforeLaunch: ({ phone: p }) => {
+        const store = new PhoneStores(p.device, zodaviv.id).open("服务器");
+        backendPort = new URL(store.get("backendBaseUrl", "")).port;
+        store.put("backendBaseUrl", `http://127.0.0.1:${port}`);
+      },
+    });
+    await phone.advance(5000);
+    expect(phone.view("云端歌曲Text").text).not.toBe("加载中...");
+    expect(card(phone)).toEqual(["在线人数", "0"]);
+    expect([asked(backend, LAUNCHES), asked(backend, ONLINE)]).toEqual([0, 0]);
+    expect(counterThreads(phone)).toBe(0);
+    expect(phone.logTexts("warn")).toEqual(["计数请求无响应: HttpError: redirect refused"]);
+  });
 
   it("leaving and coming back ten times leaves one counter thread, and each build asks the launch count again", async () => {
     const { phone, backend } = await startedApp();

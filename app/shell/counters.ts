@@ -1,5 +1,5 @@
 import type { HttpResponse } from "../../runtime/api.ts";
-import { backendUrl, ENDPOINTS } from "./server.ts";
+import { acceptedAddress, backendUrl, ENDPOINTS } from "./server.ts";
 import type { Wiring } from "./wiring.ts";
 
 /** Time between two steps of the left half's alternation. */
@@ -27,7 +27,10 @@ export function startCounters(w: Wiring): void {
   /** A counter request; no reply at all ends the counter thread, the card as it is. */
   async function ask(endpoint: { path: string; timeoutMs: number }): Promise<HttpResponse> {
     try {
-      return await rt.http.get(backendUrl(rt, endpoint.path), { timeoutMs: endpoint.timeoutMs });
+      return await rt.http.get(backendUrl(rt, endpoint.path), {
+        timeoutMs: endpoint.timeoutMs,
+        allowAddress: acceptedAddress,
+      });
     } catch (err) {
       if (!(err instanceof Error && err.name === "InterruptedError")) rt.console.warn("计数请求无响应:", err);
       return rt.threads.exit();

@@ -4,6 +4,7 @@ import {
   type FileWriter,
   type HttpStream,
   type Runtime,
+  type WholeFileWriter,
 } from "../../runtime/api.ts";
 import { messageOf } from "./pages.ts";
 
@@ -12,6 +13,8 @@ export const CAMERA_FOLDER = "/storage/emulated/0/DCIM/Camera/";
 /** One buffer of this size serves a streamed download for its whole transfer. */
 export const STREAM_BUFFER_BYTES = 5145728;
 const PLAIN_TIMEOUT_MS = 8000;
+/** Each picture of save all reads its body in pieces of this size, once its request is answered. */
+const PICTURE_READ_BYTES = 64 * 1024;
 const START_TOAST = "开始下载，请耐心等待";
 const UNSUPPORTED = "不支持的地址";
 
@@ -51,6 +54,15 @@ function createNew(rt: Runtime, base: string, extension: string): { path: string
       if ((err as { code?: unknown }).code !== "EEXIST" || n >= 9999) throw err;
     }
   }
+}
+
+/** Links a whole file into the camera folder under base and extension, or with "_1", "_2", … when that is taken. */
+function linkNew(file: WholeFileWriter, base: string, extension: string): string {
+  for (let n = 0; n < 10_000; n++) {
+    const name = `${base}${n === 0 ? "" : `_${n}`}${extension}`;
+    if (file.commit(name)) return CAMERA_FOLDER + name;
+  }
+  throw new Error("没有可用的文件名");
 }
 
 export interface StreamedSave {
@@ -137,29 +149,39 @@ export async function streamedSave(rt: Runtime, save: StreamedSave): Promise<voi
   rt.threads.start(() => transfer(rt, stream, file, save), "download-transfer");
 }
 
-/** Saves every picture at once, one worker each, each body read whole; only a 2xx body is written. */
+/**
+ * Saves every picture at once, one worker each; each body goes to a hidden file beside its name and
+ * shows under the name only whole. Only a 2xx body is written.
+ */
 export function saveAll(rt: Runtime, urls: readonly string[]): void {
   rt.toast.show(START_TOAST);
   for (const url of urls) {
     rt.threads.start(async () => {
       const { seconds, ms } = stamp(rt);
+      let stream: HttpStream | undefined;
       try {
         if (!isWebAddress(url)) throw Object.assign(new Error(UNSUPPORTED), { code: UNSUPPORTED_ADDRESS });
-        const res = await rt.http.get(url, { timeoutMs: PLAIN_TIMEOUT_MS, maxBytes: PICTURE_MAX_BYTES });
-        if (!ok(res.status)) {
-          rt.console.error(`下载失败: HTTP ${res.status}`);
+        stream = await rt.http.stream(url, { timeoutMs: PLAIN_TIMEOUT_MS, maxBytes: PICTURE_MAX_BYTES });
+        if (!ok(stream.status)) {
+          rt.console.error(`下载失败: HTTP ${stream.status}`);
           return;
         }
-        const file = createNew(rt, `image_${seconds}_${ms}`, ".jpg");
+        const file = rt.files.openWhole(CAMERA_FOLDER);
         try {
-          file.writer.write(res.bytes);
+          const buffer = new Uint8Array(PICTURE_READ_BYTES);
+          for (let n = await stream.read(buffer); n !== -1; n = await stream.read(buffer)) {
+            file.write(buffer, 0, n);
+          }
+          linkNew(file, `image_${seconds}_${ms}`, ".jpg");
         } finally {
-          file.writer.close();
+          file.close();
         }
         rt.toast.showLogged("下载完成");
       } catch (err) {
         if (isInterrupted(err)) throw err;
         rt.console.error(`下载失败: ${unsupported(err) ? UNSUPPORTED : messageOf(err)}`);
+      } finally {
+        stream?.close();
       }
     }, "download-all");
   }

@@ -152,6 +152,12 @@ describe("failures", () => {
       `请求失败，状态码: 500\n状态信息: ${HTML}`,
     ],
     [
+      "a status other than 200 with a body past the limit, cut at it",
+      TEST,
+      (t: ToolsPhone) => t.backend.controls.status(PATH, 503, "x".repeat(5 * 1024 * 1024), 1),
+      `请求失败，状态码: 503\n状态信息: ${"x".repeat(4 * 1024 * 1024)}`,
+    ],
+    [
       "a body that is not JSON",
       INT,
       (t: ToolsPhone) => t.backend.controls.brokenBody(PATH, "invalid-json", 1),

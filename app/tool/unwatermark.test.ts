@@ -126,6 +126,11 @@ describe("parsing a link", () => {
       (t: ToolsPhone) => t.services.parser.controls.status("/api/", 502, "<b>坏网关</b>", 1),
       "请求失败，状态码: 502\n状态信息: <b>坏网关</b>",
     ],
+    [
+      "a status other than 200 with a body past the limit",
+      (t: ToolsPhone) => t.services.parser.controls.status("/api/", 502, "x".repeat(5 * 1024 * 1024), 1),
+      `请求失败，状态码: 502\n状态信息: ${"x".repeat(1000)}`,
+    ],
     ["a text without a link", () => {}, "请求失败，状态码: 400\n状态信息: 未找到链接", "没有链接"],
     [
       "a body that is not JSON",
@@ -274,6 +279,41 @@ describe("saving the video", () => {
   });
 
   it.each([
+    ["headers, half the bytes, then nothing", "video-hold", { "video_20260106_093000.mp4": HALF_VIDEO }],
+    [
+      "headers, then nothing",
+      `v?src=${encodeURIComponent("/video-stall.mp4")}`,
+      { "video_20260106_093000.mp4": 0 },
+    ],
+  ])(
+    "a media server that stalls after %s: the save fails 10 s after the last byte",
+    async (_, demo, files) => {
+      const t = await parsing();
+      await parse(t, DEMO + demo);
+      t.phone.tap("保存");
+      await t.phone.settle();
+      await t.phone.advance(9999);
+      expect(t.phone.toasts()).toEqual([START]);
+      await t.phone.advance(1);
+      expect(t.phone.toasts()).toEqual([START, "下载过程中发生错误"]);
+      expect(t.phone.logTexts("error")).toEqual(["下载过程中发生错误: 请求超时"]);
+      expect(Object.fromEntries(Object.entries(camera(t)).map(([n, b]) => [n, b.length]))).toEqual(files);
+    },
+  );
+
+  it("a media server that never answers: after 10 s the save ends with nothing beyond its start toast", async () => {
+    const t = await parsing();
+    await parse(t, `${DEMO}video-never`);
+    t.phone.tap("保存");
+    await t.phone.advance(9999);
+    expect(t.phone.logTexts("warn")).toEqual([]);
+    await t.phone.advance(1);
+    expect(t.phone.logTexts("warn")).toEqual(["无法开始下载: 请求超时"]);
+    expect(t.phone.toasts()).toEqual([START]);
+    expect(camera(t)).toEqual({});
+  });
+
+  it.each([
     ["403", "video-403", [START], [], {}],
     ["404", "video-404", [START], [], {}],
     ["500", "video-500", [START], [], {}],
@@ -367,6 +407,44 @@ describe("the picture page", () => {
         .map((b) => b.toString("base64"))
         .sort(),
     ).toEqual(pictures.map((b) => b.toString("base64")).sort());
+  });
+
+  it("save all writes each body into a hidden file beside its name, six at a time, shown under its name only whole", async () => {
+    const t = await parsing();
+    const held = Array.from({ length: 8 }, () => `src=${encodeURIComponent("/video-hold.mp4")}`);
+    await parse(t, `${DEMO}p?${held.join("&")}`);
+    t.phone.tap("下载");
+    await t.phone.settle();
+    const hidden = Object.keys(camera(t));
+    expect(hidden).toHaveLength(6);
+    expect(hidden.every((n) => /^\.[0-9a-f]{12}\.part$/.test(n))).toBe(true);
+    expect(Object.values(camera(t)).map((b) => b.length)).toEqual(Array(6).fill(HALF_VIDEO));
+    t.services.media.release();
+    await t.phone.settle();
+    t.services.media.release();
+    await t.phone.settle();
+    expect(t.phone.toasts()).toEqual([START, ...Array(8).fill("下载完成")]);
+    const video = await media(t, "/video.mp4");
+    expect(Object.keys(camera(t)).sort()).toEqual([
+      "image_20260106_093000_000.jpg",
+      ...[1, 2, 3, 4, 5, 6, 7].map((n) => `image_20260106_093000_000_${n}.jpg`),
+    ]);
+    expect(Object.values(camera(t)).every((b) => b.equals(video))).toBe(true);
+  });
+
+  it("save all stopped mid-way by the stop of every worker leaves nothing in the camera folder", async () => {
+    const t = await parsing();
+    await parse(
+      t,
+      `${DEMO}p?src=${encodeURIComponent("/video-hold.mp4")}&src=${encodeURIComponent("/never")}`,
+    );
+    t.phone.tap("下载");
+    await t.phone.settle();
+    expect(Object.keys(camera(t))).toHaveLength(1);
+    t.rt.threads.stopAllWorkers();
+    await t.phone.settle();
+    expect(camera(t)).toEqual({});
+    expect(t.phone.toasts()).toEqual([START]);
   });
 
   it("save all takes a picture of 32 MiB whole", async () => {
