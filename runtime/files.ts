@@ -72,8 +72,11 @@ const PART_FILE = /^\.[0-9a-f]{12}\.part$/;
 
 /** A path that would leave the phone's storage, or that no phone could hold. */
 export class PathRefusedError extends Error {
-  constructor(readonly path: string) {
-    super(`path refused, it leaves the phone's storage: ${JSON.stringify(path)}`);
+  constructor(
+    readonly path: string,
+    why = `path refused, it leaves the phone's storage: ${JSON.stringify(path)}`,
+  ) {
+    super(why);
     this.name = "PathRefusedError";
   }
 }
@@ -274,39 +277,13 @@ export class PhoneFiles implements Files {
    * is refused with its reason. Returns the name taken, or undefined when every name was taken.
    */
   createUnderFreeName(folder: string, names: Iterable<string>, bytes: Uint8Array): string | undefined {
-    const dir = this.resolve(folder.endsWith("/") ? folder : folder + "/");
-    const hostDir = this.locate(dir).host;
-    const temp = join(hostDir, partName());
-    let fd: number;
+    const file = this.openWhole(folder);
     try {
-      fd = openSync(temp, "wx", 0o666);
-    } catch (err) {
-      throw phoneError("cannot write into", dir, err);
-    }
-    try {
-      try {
-        writeAll(fd, bytes);
-        fsyncSync(fd);
-      } catch (err) {
-        throw phoneError("cannot write into", dir, err);
-      } finally {
-        closeSync(fd);
-      }
-      for (const name of names) {
-        const refused = nameRefusal(dir, name);
-        if (refused) throw new Error(refused);
-        // A link never follows what holds the name, so a link there only makes the name taken.
-        try {
-          linkSync(temp, join(hostDir, name));
-          return name;
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== "EEXIST")
-            throw phoneError("cannot create", dir + name, err);
-        }
-      }
+      file.write(bytes);
+      for (const name of names) if (file.commit(name)) return name;
       return undefined;
     } finally {
-      unlinkSync(temp);
+      file.close();
     }
   }
 
@@ -367,7 +344,7 @@ export class PhoneFiles implements Files {
   openWhole(folder: string): WholeFileWriter {
     const dir = this.resolve(folder.endsWith("/") ? folder : folder + "/");
     const hostDir = this.locate(dir).host;
-    const temp = join(hostDir, `.${randomBytes(6).toString("hex")}.part`);
+    const temp = join(hostDir, partName());
     let fd: number | undefined;
     try {
       fd = openSync(temp, "wx", 0o666);
@@ -403,7 +380,8 @@ export class PhoneFiles implements Files {
         }
       },
       commit(name: string): boolean {
-        if (!/^[^/\0]+$/.test(name) || name === "." || name === "..") throw new PathRefusedError(dir + name);
+        const refused = nameRefusal(dir, name);
+        if (refused) throw new PathRefusedError(dir + name, refused);
         const at = open();
         try {
           if (!synced) fsyncSync(at);
