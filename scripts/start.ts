@@ -26,6 +26,7 @@ import { startEmulator, type Emulator } from "../emulator/server.ts";
 import { appFolderPath } from "../runtime/device.ts";
 import { PhoneFiles } from "../runtime/files.ts";
 import { CONFIG_RELATIVE_PATH } from "../app/playback/config.ts";
+import { CAMERA_FOLDER } from "../app/tool/downloads.ts";
 
 const repo = new URL("..", import.meta.url).pathname;
 
@@ -105,11 +106,14 @@ function sheetFolder(): string {
   return SHEET_FOLDER;
 }
 
-// A drop cut short (the process killed mid-copy) left its hidden temporary file in the sheet folder.
-try {
-  phone.removeUnfinishedCopies(sheetFolder());
-} catch {
-  // a sheet folder off shared storage takes no drops, so holds none of theirs
+// A drop or a save cut short (the process killed mid-copy) left its hidden temporary file in the
+// sheet folder or the camera folder.
+for (const folder of [sheetFolder(), CAMERA_FOLDER]) {
+  try {
+    phone.removeUnfinishedCopies(folder);
+  } catch {
+    // a sheet folder off shared storage takes no drops, so holds none of theirs
+  }
 }
 
 let shown = 0;

@@ -186,12 +186,16 @@ describe("npm start", () => {
     expect(readFileSync(join(dir, "data", "secrets.json"), "utf8")).toBe(secrets);
   });
 
-  it("removes what a drop cut short by a kill left in the sheet folder, and nothing else", async () => {
+  it("removes what a drop or a save cut short by a kill left in the sheet and camera folders, and nothing else", async () => {
     const dir = tempDir();
     const sheets = join(dir, "phone", "storage", "Rarovorer", "本地乐谱");
+    const camera = join(dir, "phone", "storage", "DCIM", "Camera");
     mkdirSync(sheets, { recursive: true });
-    // A killed drop leaves its hidden temporary file; the rest is the person's.
+    mkdirSync(camera, { recursive: true });
+    // A killed drop or save leaves its hidden temporary file; the rest is the person's.
     writeFileSync(join(sheets, ".0123456789ab.part"), "half a she");
+    writeFileSync(join(camera, ".a1b2c3d4e5f6.part"), "half a picture");
+    writeFileSync(join(camera, "image_20270102_180000_123.jpg"), "a picture");
     const kept = [
       "欢乐颂.txt",
       ".欢乐颂.part",
@@ -204,6 +208,7 @@ describe("npm start", () => {
     const outcome = await run("scripts/start.ts", [], dir);
     expect([outcome.code, outcome.stderr]).toEqual([0, ""]);
     expect(readdirSync(sheets).sort()).toEqual([...kept, ".fedcba987654.part"].sort());
+    expect(readdirSync(camera)).toEqual(["image_20270102_180000_123.jpg"]);
   });
 });
 
