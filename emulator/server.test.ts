@@ -305,7 +305,11 @@ describe("what the page may fetch and bring", () => {
     const page = `http://127.0.0.1:${(site.address() as AddressInfo).port}/a.html`;
     const { phone, emulator } = await setUp();
     const frame = (url: string) => get(`${emulator.url}frame?url=${encodeURIComponent(url)}`);
-    expect((await frame(page)).status).toBe(404);
+    const unshown = await frame(page);
+    expect([unshown.status, unshown.csp]).toEqual([
+      404,
+      "sandbox; default-src 'none'; frame-ancestors 'self'",
+    ]);
 
     await phone.run.runtime.ui.runAndWait(() => {
       phone.run.runtime.page.setContent(ui.webview({ id: "web", url: page }));
@@ -318,7 +322,10 @@ describe("what the page may fetch and bring", () => {
     expect(body).toMatch(new RegExp(`^<html><head><base href="${page}"><script nonce="[^"]+">`));
     expect(body).toContain('parent.postMessage({ followLink: a.href }, "*")');
     expect(body.endsWith("<body>页<script>x()</script></body></html>")).toBe(true);
-    expect(got.csp).toMatch(/script-src 'nonce-[^']+';/);
+    // An opaque origin wherever it is opened, the catch its only script.
+    expect(got.csp).toMatch(
+      /^sandbox allow-scripts; default-src \* data: blob: 'unsafe-inline'; script-src 'nonce-[^']+'; frame-ancestors 'self'$/,
+    );
     expect((await frame(`${page}?other`)).status).toBe(404);
   });
 
@@ -347,7 +354,7 @@ describe("what the page may fetch and bring", () => {
     const got = await frame();
     expect([got.status, got.type, got.body.toString("utf8")]).toEqual([200, "image/svg+xml", svg]);
     expect(got.csp).toBe(
-      "default-src * data: blob: 'unsafe-inline'; script-src 'none'; frame-ancestors 'self'",
+      "sandbox; default-src * data: blob: 'unsafe-inline'; script-src 'none'; frame-ancestors 'self'",
     );
 
     await show(true);
@@ -385,7 +392,7 @@ describe("what the page may fetch and bring", () => {
     );
     expect(got.body.toString("utf8")).not.toContain("<script");
     expect(got.csp).toMatch(
-      /^default-src 'none'; media-src http: https:; style-src 'nonce-[^']+'; frame-ancestors 'self'$/,
+      /^sandbox allow-scripts; default-src 'none'; media-src http: https:; style-src 'nonce-[^']+'; frame-ancestors 'self'$/,
     );
     expect(asked).toEqual(["/a.mp4?x=%22%3Cy%3E%22"]);
   });

@@ -10,7 +10,7 @@ import { appFolderPath, MEDIA_VOLUME_STEPS, type SampleRecord, type SoundEvent }
 import type { ScreenSnapshot } from "../runtime/snapshot.ts";
 import type { SimulatedGame } from "../runtime/game.ts";
 import { diff, type PatchOp } from "./diff.ts";
-import { framePage, shownPages } from "./web-frames.ts";
+import { framePage, frameText, shownPages } from "./web-frames.ts";
 import {
   MAX_DROP_BYTES,
   parseClientMessage,
@@ -160,11 +160,10 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   /** A web view's page for its frame, only while a web view shows that address. */
   async function frame(address: string, res: ServerResponse): Promise<void> {
     const shown = shownPages(phone.snapshot()).get(address);
-    if (shown === undefined || !/^https?:\/\//i.test(address)) {
-      res.writeHead(404, headers("text/plain; charset=utf-8")).end("no web view shows this page");
-      return;
-    }
-    const reply = await framePage(address, shown);
+    const reply =
+      shown === undefined || !/^https?:\/\//i.test(address)
+        ? frameText(404, "no web view shows this page")
+        : await framePage(address, shown);
     if ("redirect" in reply)
       res.writeHead(302, { location: reply.redirect, "cache-control": "no-store" }).end();
     else

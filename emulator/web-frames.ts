@@ -1,7 +1,8 @@
 // What a web view's frame on the emulator's page shows: the page at the web view's address, fetched
 // again, with a base address and a catch of link clicks that hands them to the phone's web view, so
 // that the app's own navigation rules decide where a link leads; or, for what the web view shows in
-// its player, a player that streams the address itself.
+// its player, a player that streams the address itself. Every reply is sandboxed to an origin of its
+// own, wherever it is opened.
 import { randomBytes } from "node:crypto";
 import type { ScreenSnapshot } from "../runtime/snapshot.ts";
 import type { ViewSnapshot } from "../runtime/ui/snapshot.ts";
@@ -16,6 +17,14 @@ const CATCH_LINKS = `document.addEventListener("click", function (e) {
   e.preventDefault();
   parent.postMessage({ followLink: a.href }, "*");
 }, true);`;
+
+/**
+ * The sandbox every frame reply carries, so that it runs at an opaque origin even in a tab of its
+ * own: no popups, forms, top navigation or same origin. Scripts are allowed for the catch alone
+ * where the page's own stay off (the policy's script-src says whose run).
+ */
+const SANDBOX = "sandbox allow-scripts";
+const NO_SCRIPTS_SANDBOX = "sandbox";
 
 /** How a web view shows its address. */
 export interface ShownPage {
@@ -64,7 +73,7 @@ export async function framePage(url: string, shown: ShownPage): Promise<FrameRep
   try {
     res = await fetch(url, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
   } catch {
-    return text(502, "the page could not be loaded");
+    return frameText(502, "the page could not be loaded");
   }
   const type = res.headers.get("content-type") ?? "";
   const html = /html/i.test(type);
@@ -73,7 +82,7 @@ export async function framePage(url: string, shown: ShownPage): Promise<FrameRep
     return { redirect: url };
   }
   const bytes = await limitedBody(res);
-  if (!bytes) return text(502, "the page is too large to show");
+  if (!bytes) return frameText(502, "the page is too large to show");
   // A document that is no HTML page (a drawing, say) can carry scripts too: it comes from here, where
   // the web view's rule on scripts holds.
   if (!html)
@@ -82,8 +91,7 @@ export async function framePage(url: string, shown: ShownPage): Promise<FrameRep
       headers: {
         "content-type": type || "application/octet-stream",
         "cache-control": "no-store",
-        "content-security-policy":
-          "default-src * data: blob: 'unsafe-inline'; script-src 'none'; frame-ancestors 'self'",
+        "content-security-policy": `${NO_SCRIPTS_SANDBOX}; default-src * data: blob: 'unsafe-inline'; script-src 'none'; frame-ancestors 'self'`,
       },
       body: bytes,
     };
@@ -104,7 +112,7 @@ export async function framePage(url: string, shown: ShownPage): Promise<FrameRep
     headers: {
       "content-type": type,
       "cache-control": "no-store",
-      "content-security-policy": `default-src * data: blob: 'unsafe-inline'; script-src ${scriptSource}; frame-ancestors 'self'`,
+      "content-security-policy": `${SANDBOX}; default-src * data: blob: 'unsafe-inline'; script-src ${scriptSource}; frame-ancestors 'self'`,
     },
     body,
   };
@@ -147,16 +155,22 @@ function playerPage(url: string): FrameReply {
     headers: {
       "content-type": "text/html; charset=utf-8",
       "cache-control": "no-store",
-      "content-security-policy": `default-src 'none'; media-src http: https:; style-src 'nonce-${nonce}'; frame-ancestors 'self'`,
+      // Scripts are let in by the sandbox only so that the video may start on its own; none may run.
+      "content-security-policy": `${SANDBOX}; default-src 'none'; media-src http: https:; style-src 'nonce-${nonce}'; frame-ancestors 'self'`,
     },
     body: new TextEncoder().encode(page),
   };
 }
 
-function text(status: number, message: string): FrameReply {
+/** A frame reply of plain text that runs nothing wherever it is opened. */
+export function frameText(status: number, message: string): FrameReply {
   return {
     status,
-    headers: { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" },
+    headers: {
+      "content-type": "text/plain; charset=utf-8",
+      "cache-control": "no-store",
+      "content-security-policy": `${NO_SCRIPTS_SANDBOX}; default-src 'none'; frame-ancestors 'self'`,
+    },
     body: new TextEncoder().encode(message),
   };
 }

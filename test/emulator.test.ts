@@ -4,12 +4,12 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { FrameLocator, Page } from "playwright-core";
 import type { PagerView, WebView } from "../runtime/ui/types.ts";
 import type { Runtime } from "../runtime/api.ts";
 import { Phone } from "../runtime/phone.ts";
 import { ui } from "../runtime/ui/layout.ts";
-import { startEmulator } from "../emulator/server.ts";
+import { startEmulator, type Emulator } from "../emulator/server.ts";
 import { appPages, FIVE_NOTES } from "./app-pages.ts";
 import { loopbackSites } from "./sites.ts";
 import { launcherOverGame, openLocalSheet } from "./browser.ts";
@@ -618,6 +618,10 @@ describe("the system's pages on the page", () => {
 
 describe("a web view on the page", () => {
   const loopbackSite = loopbackSites();
+  const closing: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of closing.splice(0).reverse()) await close();
+  });
 
   /** A site on loopback: a first page with a link to a second, one to another site, and a script that changes it. */
   const site = async (): Promise<string> =>
@@ -630,10 +634,21 @@ describe("a web view on the page", () => {
       })
     ).base;
 
-  it("shows the web view's page; a link followed in it goes past the app's navigation rule", async () => {
-    const base = await site();
+  /**
+   * A test app on a real-clock phone whose web view shows `address`, drawn on a page of the emulator:
+   * addresses of the site at `base` load in the web view, any other goes to the phone's browser.
+   */
+  async function showWeb(
+    base: string,
+    address: string,
+    scripts = false,
+  ): Promise<{ phone: Phone; emulator: Emulator; page: Page; frame: FrameLocator }> {
     const root = mkdtempSync(join(tmpdir(), "phone-"));
     const phone = new Phone({ root, clock: "real" });
+    closing.push(async () => {
+      phone.run.stop();
+      rmSync(root, { recursive: true, force: true });
+    });
     phone.install({
       id: "com.example.web",
       name: "Web",
@@ -644,48 +659,73 @@ describe("a web view on the page", () => {
           default: (rt: Runtime) => {
             rt.page.setContent(ui.column({}, ui.webview({ id: "web", width: "fill", height: 600 })));
             const web = rt.page.find("web") as WebView;
+            web.settings.scripts = scripts;
             web.on("navigate", (url) => {
               if (url.startsWith(base)) return false;
               rt.browser.open(url);
               return true;
             });
-            web.load(`${base}/one.html`);
+            web.load(address);
           },
         }),
       },
     });
     phone.launch();
+    await until("the page", () => phone.find("web") !== null && phone.webPage("web").state === "loaded");
     const emulator = await startEmulator({ phone });
+    closing.push(() => emulator.close());
     const page = await pages.browser.page();
-    try {
-      page.setDefaultTimeout(8000);
-      await page.goto(emulator.url);
-      const frame = page.frameLocator("iframe.v-web");
-      await expect.poll(() => frame.locator("#p").textContent()).toBe("第一页");
+    closing.push(() => page.close());
+    page.setDefaultTimeout(8000);
+    await page.goto(emulator.url);
+    return { phone, emulator, page, frame: page.frameLocator("#screen .page iframe.v-web") };
+  }
 
-      await frame.locator("#away").dispatchEvent("click");
-      await expect.poll(() => phone.openedAddresses).toEqual(["http://elsewhere.example/x"]);
-      expect(phone.webPage("web").url).toBe(`${base}/one.html`);
-      const browser = page.locator("#screen .system-app");
-      await expect
-        .poll(() => browser.locator(".v-label").allTextContents())
-        .toEqual([
-          "http://elsewhere.example/x",
-          "网页打不开",
-          "这部手机只连通本机（回环地址），连不上 elsewhere.example。",
-        ]);
-      await page.locator("[data-action=back]").click();
-      await expect.poll(() => frame.locator("#p").isVisible()).toBe(true);
+  it("shows the web view's page; a link followed in it goes past the app's navigation rule", async () => {
+    const base = await site();
+    const { phone, page, frame } = await showWeb(base, `${base}/one.html`);
+    await expect.poll(() => frame.locator("#p").textContent()).toBe("第一页");
 
-      await frame.locator("#next").dispatchEvent("click");
-      await expect.poll(() => frame.locator("#p").textContent()).toBe("第二页");
-      expect(phone.webPage("web").url).toBe(`${base}/two.html`);
-    } finally {
-      await page.close();
-      await emulator.close();
-      phone.run.stop();
-      rmSync(root, { recursive: true, force: true });
-    }
+    await frame.locator("#away").dispatchEvent("click");
+    await expect.poll(() => phone.openedAddresses).toEqual(["http://elsewhere.example/x"]);
+    expect(phone.webPage("web").url).toBe(`${base}/one.html`);
+    const browser = page.locator("#screen .system-app");
+    await expect
+      .poll(() => browser.locator(".v-label").allTextContents())
+      .toEqual([
+        "http://elsewhere.example/x",
+        "网页打不开",
+        "这部手机只连通本机（回环地址），连不上 elsewhere.example。",
+      ]);
+    await page.locator("[data-action=back]").click();
+    await expect.poll(() => frame.locator("#p").isVisible()).toBe(true);
+
+    await frame.locator("#next").dispatchEvent("click");
+    await expect.poll(() => frame.locator("#p").textContent()).toBe("第二页");
+    expect(phone.webPage("web").url).toBe(`${base}/two.html`);
+  });
+
+  it("runs the frame's page at no origin of the emulator's when its address is opened in a tab of its own", async () => {
+    // The page tries the phone's socket (pressing home once in) and reads the emulator's own page.
+    const probe =
+      '<html><head></head><body><p id="p">探针</p><p id="r"></p><script>' +
+      "var seen = [];" +
+      'function note(s) { seen.push(s); if (seen.length === 2) document.getElementById("r").textContent = seen.sort().join(" / "); }' +
+      'fetch("http://" + location.host + "/").then(function (r) { return r.text(); }).then(function () { note("read its page"); }, function () { note("no page"); });' +
+      'var ws = new WebSocket("ws://" + location.host + "/ws");' +
+      'ws.onopen = function () { ws.send(JSON.stringify({ type: "button", name: "home" })); note("socket open"); };' +
+      'ws.onerror = function () { note("no socket"); };' +
+      "</script></body></html>";
+    const { base } = await loopbackSite({ "/probe.html": probe });
+    const { phone, emulator, frame } = await showWeb(base, `${base}/probe.html`, true);
+    await expect.poll(() => frame.locator("#r").textContent()).toBe("no page / no socket");
+
+    const tab = await pages.browser.page();
+    closing.push(() => tab.close());
+    await tab.goto(`${emulator.url}frame?url=${encodeURIComponent(`${base}/probe.html`)}`);
+    await expect.poll(() => tab.locator("#r").textContent()).toBe("no page / no socket");
+    expect(await tab.evaluate(() => origin)).toBe("null");
+    expect(phone.snapshot().foreground).toBe("com.example.web");
   });
 });
 
