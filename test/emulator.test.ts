@@ -727,6 +727,19 @@ describe("a web view on the page", () => {
     expect(await tab.evaluate(() => origin)).toBe("null");
     expect(phone.snapshot().foreground).toBe("com.example.web");
   });
+
+  it("leaves the frame where the phone's web view is when the person goes back in the browser", async () => {
+    const base = await site();
+    const { emulator, phone, page, frame } = await showWeb(base, `${base}/one.html`);
+    await expect.poll(() => frame.locator("#p").textContent()).toBe("第一页");
+    await frame.locator("#next").dispatchEvent("click");
+    await expect.poll(() => frame.locator("#p").textContent()).toBe("第二页");
+
+    // The tab's history holds no earlier frame: back leaves the emulator's page as it came.
+    await page.goBack();
+    expect(page.url()).not.toBe(emulator.url);
+    expect(phone.webPage("web").url).toBe(`${base}/two.html`);
+  });
 });
 
 describe("the link parser's video preview", () => {
