@@ -319,8 +319,9 @@ describe("what the page may fetch and bring", () => {
     const got = await frame(page);
     expect(got.status).toBe(200);
     const body = got.body.toString("utf8");
-    expect(body).toMatch(new RegExp(`^<html><head><base href="${page}"><script nonce="[^"]+">`));
-    expect(body).toContain('parent.postMessage({ followLink: a.href }, "*")');
+    expect(body).toMatch(
+      new RegExp(`^<html><head><base href="${page}"><script nonce="[^"]+">\\(function \\(\\) \\{`),
+    );
     expect(body.endsWith("<body>页<script>x()</script></body></html>")).toBe(true);
     // An opaque origin wherever it is opened, the catch its only script.
     expect(got.csp).toMatch(
@@ -329,7 +330,7 @@ describe("what the page may fetch and bring", () => {
     expect((await frame(`${page}?other`)).status).toBe(404);
   });
 
-  it("gives a drawing with a script to the frame with no script where the web view runs none, and sends it to its address where it does", async () => {
+  it("gives a drawing with a script to the frame with no script, whether the web view runs scripts or not", async () => {
     const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>';
     const site = createServer((_req, res) =>
       res.writeHead(200, { "content-type": "image/svg+xml" }).end(svg),
@@ -338,7 +339,7 @@ describe("what the page may fetch and bring", () => {
     await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
     const drawing = `http://127.0.0.1:${(site.address() as AddressInfo).port}/a.svg`;
     const { phone, emulator } = await setUp();
-    const show = async (scripts: boolean): Promise<void> => {
+    for (const scripts of [false, true]) {
       await phone.run.runtime.ui.runAndWait(() => {
         const web = phone.run.runtime.page.setContent(ui.webview({ id: "web" })) as WebView;
         web.settings.scripts = scripts;
@@ -346,27 +347,14 @@ describe("what the page may fetch and bring", () => {
       });
       await phone.settle();
       expect(phone.webPage("web").state).toBe("loaded");
-    };
-    const frame = (): ReturnType<typeof get> =>
-      get(`${emulator.url}frame?url=${encodeURIComponent(drawing)}`);
-
-    await show(false);
-    const got = await frame();
-    expect([got.status, got.type, got.body.toString("utf8")]).toEqual([200, "image/svg+xml", svg]);
-    expect(got.csp).toBe(
-      "sandbox; default-src * data: blob: 'unsafe-inline'; script-src 'none'; frame-ancestors 'self'",
-    );
-
-    await show(true);
-    const redirected = await new Promise<{ status: number; location: string }>((resolve, reject) =>
-      request(`${emulator.url}frame?url=${encodeURIComponent(drawing)}`, (res) => {
-        res.resume();
-        resolve({ status: res.statusCode!, location: res.headers.location ?? "" });
-      })
-        .on("error", reject)
-        .end(),
-    );
-    expect(redirected).toEqual({ status: 302, location: drawing });
+      const got = await get(`${emulator.url}frame?url=${encodeURIComponent(drawing)}`);
+      expect([got.status, got.type, got.body.toString("utf8"), got.csp]).toEqual([
+        200,
+        "image/svg+xml",
+        svg,
+        "sandbox; default-src * data: blob: 'unsafe-inline'; script-src 'none'; frame-ancestors 'self'",
+      ]);
+    }
   });
 
   it("gives a web view's video a player that runs no script and streams the address itself", async () => {

@@ -119,7 +119,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
         "script-src 'self'",
         "style-src 'self'",
         "img-src 'self'",
-        "frame-src 'self' http: https:",
+        // A web view's frame shows only what this server gives it, never another site behind the phone's back.
+        "frame-src 'self'",
         `connect-src 'self' ${ownHosts()
           .map((h) => `ws://${h}`)
           .join(" ")}`,
@@ -164,10 +165,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
       shown === undefined || !/^https?:\/\//i.test(address)
         ? frameText(404, "no web view shows this page")
         : await framePage(address, shown);
-    if ("redirect" in reply)
-      res.writeHead(302, { location: reply.redirect, "cache-control": "no-store" }).end();
-    else
-      res.writeHead(reply.status, { ...reply.headers, "x-content-type-options": "nosniff" }).end(reply.body);
+    res.writeHead(reply.status, { ...reply.headers, "x-content-type-options": "nosniff" }).end(reply.body);
   }
 
   // ---- frames ---------------------------------------------------------------------------------

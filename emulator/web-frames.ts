@@ -1,8 +1,8 @@
 // What a web view's frame on the emulator's page shows: the page at the web view's address, fetched
-// again, with a base address and a catch of link clicks that hands them to the phone's web view, so
-// that the app's own navigation rules decide where a link leads; or, for what the web view shows in
-// its player, a player that streams the address itself. Every reply is sandboxed to an origin of its
-// own, wherever it is opened.
+// again, with a base address and a catch that hands the links a person follows to the phone's web
+// view, so that the app's own navigation rules decide where a link leads, and stops every other way
+// the page would leave its frame; or, for what the web view shows in its player, a player that
+// streams the address itself. Every reply is sandboxed to an origin of its own, wherever it is opened.
 import { randomBytes } from "node:crypto";
 import type { ScreenSnapshot } from "../runtime/snapshot.ts";
 import type { ViewSnapshot } from "../runtime/ui/snapshot.ts";
@@ -11,12 +11,50 @@ import { PAGE_LIMIT_BYTES } from "../runtime/ui/web.ts";
 /** Longest page a frame waits for. */
 const FETCH_TIMEOUT_MS = 10_000;
 
-const CATCH_LINKS = `document.addEventListener("click", function (e) {
-  var a = e.target instanceof Element ? e.target.closest("a[href]") : null;
-  if (!a) return;
-  e.preventDefault();
-  parent.postMessage({ followLink: a.href }, "*");
-}, true);`;
+/**
+ * Runs first in a framed page. A link a person follows (an anchor, an image map's area, a drawing's
+ * link, whatever its target) goes to the phone, unless the page cancels the click. Any other leave
+ * (a refresh, a script's location) is one the phone's web view never makes, so the frame stops it
+ * as it starts and stays on its page. Opened in a tab of its own, the page is left alone.
+ */
+const CATCH = `(function () {
+  var up = window.parent;
+  if (up === window) return;
+  var stop = window.stop.bind(window), later = window.setTimeout.bind(window);
+  var listen = window.addEventListener.bind(window), Url = URL;
+  var link = null;
+  function follow(href) { up.postMessage({ followLink: href }, "*"); }
+  function linkOf(e) {
+    var path = e.composedPath();
+    for (var i = 0; i < path.length; i++) {
+      var n = path[i];
+      if (!(n instanceof Element) || (n.localName !== "a" && n.localName !== "area")) continue;
+      var href = n.getAttribute("href");
+      if (href === null) href = n.getAttributeNS("http://www.w3.org/1999/xlink", "href");
+      if (href === null) continue;
+      try { return new Url(href, n.baseURI).href; } catch (err) { return null; }
+    }
+    return null;
+  }
+  listen("click", function (e) {
+    link = linkOf(e);
+    if (link === null) return;
+    later(function () { link = null; }, 0);
+    // Heard last, after every handler of the page has had its say on this click.
+    listen("click", function (last) {
+      if (last !== e || link === null || e.defaultPrevented) return;
+      e.preventDefault();
+      follow(link);
+      link = null;
+    }, { once: true });
+  }, true);
+  listen("beforeunload", function () {
+    // A link whose click the page kept from bubbling is still one a person followed.
+    if (link !== null) follow(link);
+    link = null;
+    later(stop, 0);
+  });
+})();`;
 
 /**
  * The sandbox every frame reply carries, so that it runs at an opaque origin even in a tab of its
@@ -58,16 +96,20 @@ export function shownPages(snap: ScreenSnapshot): Map<string, ShownPage> {
 const attribute = (s: string): string =>
   s.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
-export type FrameReply =
-  { status: number; headers: Record<string, string>; body: Uint8Array } | { redirect: string };
+/** A document for the frame. */
+export interface FrameDocument {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
 
 /**
  * The frame's reply for a page address: media goes to a player of its own, which runs no script and
  * streams the address (ranges and all) straight from its server; an HTML page comes with its base
- * and the link catch, and runs its own scripts only when the web view lets it; anything else is
- * loaded by the frame itself where the web view runs scripts, and comes from here with none where not.
+ * and the catch, and runs its own scripts only when the web view lets it; anything else comes with
+ * no script at all, as no catch can go into it to keep it with the phone's web view.
  */
-export async function framePage(url: string, shown: ShownPage): Promise<FrameReply> {
+export async function framePage(url: string, shown: ShownPage): Promise<FrameDocument> {
   if (shown.player) return playerPage(url);
   let res: Response;
   try {
@@ -77,14 +119,8 @@ export async function framePage(url: string, shown: ShownPage): Promise<FrameRep
   }
   const type = res.headers.get("content-type") ?? "";
   const html = /html/i.test(type);
-  if (!html && shown.scripts) {
-    void res.body?.cancel().catch(() => undefined);
-    return { redirect: url };
-  }
   const bytes = await limitedBody(res);
   if (!bytes) return frameText(502, "the page is too large to show");
-  // A document that is no HTML page (a drawing, say) can carry scripts too: it comes from here, where
-  // the web view's rule on scripts holds.
   if (!html)
     return {
       status: res.status,
@@ -97,7 +133,7 @@ export async function framePage(url: string, shown: ShownPage): Promise<FrameRep
     };
   const nonce = randomBytes(16).toString("base64");
   const added = new TextEncoder().encode(
-    `<base href="${attribute(res.url || url)}"><script nonce="${nonce}">${CATCH_LINKS}</script>`,
+    `<base href="${attribute(res.url || url)}"><script nonce="${nonce}">${CATCH}</script>`,
   );
   // Bytes as Latin-1 keep their places, whatever the page's own encoding.
   const head = /<head(\s[^>]*)?>/i.exec(Buffer.from(bytes).toString("latin1"));
@@ -143,7 +179,7 @@ async function limitedBody(res: Response): Promise<Uint8Array | undefined> {
  * media document in the sandboxed frame would ask for the address with CORS, which a media server
  * need not allow; a video element asks the plain way.
  */
-function playerPage(url: string): FrameReply {
+function playerPage(url: string): FrameDocument {
   const nonce = randomBytes(16).toString("base64");
   const page =
     `<!doctype html><html><head><meta charset="utf-8"><style nonce="${nonce}">` +
@@ -163,7 +199,7 @@ function playerPage(url: string): FrameReply {
 }
 
 /** A frame reply of plain text that runs nothing wherever it is opened. */
-export function frameText(status: number, message: string): FrameReply {
+export function frameText(status: number, message: string): FrameDocument {
   return {
     status,
     headers: {

@@ -728,6 +728,119 @@ describe("a web view on the page", () => {
     expect(phone.snapshot().foreground).toBe("com.example.web");
   });
 
+  const AWAY_PAGE = '<html><head></head><body><p id="p">别处</p></body></html>';
+  /** Marks the page "还在" a moment after it was to be left, which only a page still shown can do. */
+  const STAYED =
+    '<p id="s"></p><script>function stayed() { setTimeout(function () { document.getElementById("s").textContent = "还在"; }, 100); }' +
+    'addEventListener("beforeunload", stayed);</script>';
+  const ROADS: {
+    road: string;
+    head?: string;
+    body: (away: string) => string;
+    click?: string;
+    handed: boolean;
+  }[] = [
+    {
+      road: "a meta refresh",
+      head: '<meta http-equiv="refresh" content="0;url=AWAY">',
+      body: () => "",
+      handed: false,
+    },
+    {
+      road: "a script's location",
+      body: (away) => `<script>setTimeout(function () { location.href = "${away}"; }, 0);</script>`,
+      handed: false,
+    },
+    {
+      road: "a form sent",
+      body: (away) =>
+        `<form action="${away}"><input name="q" value="1"><button id="go">去</button></form>` +
+        '<script>document.getElementById("go").addEventListener("click", stayed);</script>',
+      click: "#go",
+      handed: false,
+    },
+    {
+      road: "a window opened",
+      body: (away) => `<button id="go" onclick="window.open('${away}'); stayed()">去</button>`,
+      click: "#go",
+      handed: false,
+    },
+    {
+      road: "an image map's area",
+      body: (away) =>
+        '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" usemap="#m" width="100" height="100">' +
+        `<map name="m"><area id="go" shape="rect" coords="0,0,100,100" href="${away}"></map>`,
+      click: "#go",
+      handed: true,
+    },
+    {
+      road: "a drawing's link",
+      body: (away) =>
+        `<svg width="100" height="100"><a href="${away}"><rect id="go" width="100" height="100"/></a></svg>`,
+      click: "#go",
+      handed: true,
+    },
+    {
+      road: "a link whose click the page cancels",
+      body: (away) => `<a id="go" href="${away}" onclick="stayed(); return false">去</a>`,
+      click: "#go",
+      handed: false,
+    },
+    {
+      road: "a link whose click the page keeps from bubbling",
+      body: (away) => `<a id="go" href="${away}" onclick="event.stopPropagation()">去</a>`,
+      click: "#go",
+      handed: true,
+    },
+    {
+      road: "a link to the top window",
+      body: (away) => `<a id="go" target="_top" href="${away}">去</a>`,
+      click: "#go",
+      handed: true,
+    },
+  ];
+
+  it.each(ROADS)(
+    "keeps the frame on the phone's page when the page leaves it by $road",
+    async ({ head, body, click, handed }) => {
+      const { base: otherBase } = await loopbackSite({ "/away.html": AWAY_PAGE });
+      const away = `${otherBase}/away.html`;
+      const html = `<html><head>${(head ?? "").replace("AWAY", away)}</head><body><p id="p">页</p>${STAYED}${body(away)}</body></html>`;
+      const { base } = await loopbackSite({ "/page.html": html });
+      const { phone, page, frame } = await showWeb(base, `${base}/page.html`, true);
+      await expect.poll(() => frame.locator("#p").textContent()).toBe("页");
+      // A click as the page's own script would see it: the frame is scaled, which a pointer click misses.
+      if (click) await frame.locator(click).dispatchEvent("click");
+
+      if (handed) {
+        // The app's rule sends another site to the phone's browser; its web view stays.
+        await expect.poll(() => phone.openedAddresses).toEqual([away]);
+        await page.locator("[data-action=back]").click();
+      } else {
+        await expect.poll(() => frame.locator("#s").textContent()).toBe("还在");
+        expect(phone.openedAddresses).toEqual([]);
+      }
+      expect(phone.webPage("web").url).toBe(`${base}/page.html`);
+      await expect.poll(() => frame.locator("#p").textContent()).toBe("页");
+    },
+  );
+
+  it("never lets a page that wrote itself anew take its frame to another site", async () => {
+    let asked = 0;
+    const { base: otherBase } = await loopbackSite({ "/away.html": () => (asked++, AWAY_PAGE) });
+    // Writing itself anew drops the catch with the page; only the emulator's page can stop it now.
+    const html =
+      '<html><head></head><body><p id="p">页</p><script>setTimeout(function () {' +
+      'document.open(); document.write("<p>新</p>"); document.close();' +
+      `location.href = "${otherBase}/away.html"; }, 0);</script></body></html>`;
+    const { base } = await loopbackSite({ "/page.html": html });
+    const { phone, frame } = await showWeb(base, `${base}/page.html`, true);
+    // The browser's own notice of a blocked frame, in place of the other site.
+    await expect.poll(() => frame.locator("body").innerText()).toContain("This content is blocked");
+    expect(asked).toBe(0);
+    expect(phone.webPage("web").url).toBe(`${base}/page.html`);
+  });
+
   it("leaves the frame where the phone's web view is when the person goes back in the browser", async () => {
     const base = await site();
     const { emulator, phone, page, frame } = await showWeb(base, `${base}/one.html`);
