@@ -357,6 +357,38 @@ describe("what the page may fetch and bring", () => {
     }
   });
 
+  it("hands a redirect its fetch of a frame's page meets to the web view only for a frame of the emulator's own page", async () => {
+    let visits = 0;
+    const site = createServer((req, res) => {
+      if (req.url === "/b.html" || visits++ === 0)
+        res.writeHead(200, { "content-type": "text/html" }).end("<html><head></head><body>页</body></html>");
+      else res.writeHead(302, { location: "/b.html" }).end();
+    });
+    cleanups.push(() => new Promise<void>((r) => site.close(() => r())));
+    await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const { phone, emulator } = await setUp();
+    await phone.run.runtime.ui.runAndWait(() => {
+      phone.run.runtime.page.setContent(ui.webview({ id: "web", url: `${base}/a.html` }));
+    });
+    await phone.settle();
+    const frame = (headers: Record<string, string>) =>
+      get(`${emulator.url}frame?url=${encodeURIComponent(`${base}/a.html`)}`, headers);
+
+    // Another site's page that names the frame's address moves nothing on the phone.
+    const elsewhere = await frame({ "sec-fetch-dest": "iframe", "sec-fetch-site": "cross-site" });
+    expect([elsewhere.status, elsewhere.csp]).toEqual([
+      204,
+      "sandbox; default-src 'none'; frame-ancestors 'self'",
+    ]);
+    await phone.settle();
+    expect(phone.webPage("web").url).toBe(`${base}/a.html`);
+
+    expect((await frame({ "sec-fetch-dest": "iframe", "sec-fetch-site": "same-origin" })).status).toBe(204);
+    await phone.settle();
+    expect([phone.webPage("web").url, phone.webPage("web").state]).toEqual([`${base}/b.html`, "loaded"]);
+  });
+
   it("gives a web view's video a player that runs no script and streams the address itself", async () => {
     const asked: string[] = [];
     const media = createServer((req, res) => {

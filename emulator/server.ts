@@ -7,10 +7,10 @@ import { build } from "esbuild";
 import { WebSocketServer, type WebSocket } from "ws";
 import { HOME_SCREEN, type Phone } from "../runtime/phone.ts";
 import { appFolderPath, MEDIA_VOLUME_STEPS, type SampleRecord, type SoundEvent } from "../runtime/device.ts";
-import type { ScreenSnapshot } from "../runtime/snapshot.ts";
+import type { ScreenSnapshot, ViewPlace } from "../runtime/snapshot.ts";
 import type { SimulatedGame } from "../runtime/game.ts";
 import { diff, type PatchOp } from "./diff.ts";
-import { framePage, frameText, shownPages } from "./web-frames.ts";
+import { framePage, frameText, shownPages, type FrameDocument } from "./web-frames.ts";
 import {
   MAX_DROP_BYTES,
   parseClientMessage,
@@ -154,18 +154,37 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
       const sample = phone.sampleData(Number(url.pathname.slice("/sample/".length)));
       if (sample) send("audio/wav", sample);
       else res.writeHead(404, headers("text/plain; charset=utf-8")).end("no such sample");
-    } else if (url.pathname === "/frame") void frame(url.searchParams.get("url") ?? "", res);
+    } else if (url.pathname === "/frame") void frame(url.searchParams.get("url") ?? "", req, res);
     else res.writeHead(404, headers("text/plain; charset=utf-8")).end("not found");
   }
 
-  /** A web view's page for its frame, only while a web view shows that address. */
-  async function frame(address: string, res: ServerResponse): Promise<void> {
-    const shown = shownPages(phone.snapshot()).get(address);
-    const reply =
-      shown === undefined || !/^https?:\/\//i.test(address)
-        ? frameText(404, "no web view shows this page")
-        : await framePage(address, shown);
+  async function frame(address: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const reply = await frameDocument(address, req);
     res.writeHead(reply.status, { ...reply.headers, "x-content-type-options": "nosniff" }).end(reply.body);
+  }
+
+  /** A web view's page for its frame, only while a web view shows that address. */
+  async function frameDocument(address: string, req: IncomingMessage): Promise<FrameDocument> {
+    const shown = shownPages(phone.snapshot()).get(address);
+    if (shown === undefined || !/^https?:\/\//i.test(address))
+      return frameText(404, "no web view shows this page");
+    const reply = await framePage(address, shown);
+    if (!("moved" in reply)) return reply;
+    // Only a frame of our own page hands a redirect on, not any site that names a frame's address.
+    if (req.headers["sec-fetch-dest"] === "iframe" && req.headers["sec-fetch-site"] === "same-origin")
+      pageMoved(shown.place, address, reply.moved);
+    return frameText(204);
+  }
+
+  /** The page a web view shows now redirects: the web view's page goes there, as its rules decide. */
+  function pageMoved(place: ViewPlace, address: string, to: string): void {
+    const view = phone.viewAt(place);
+    if (!view || phone.webPage(view).url !== address) return;
+    try {
+      phone.followLink(view, to);
+    } catch {
+      // The web view left the screen or went on meanwhile: its page is no longer the one asked for.
+    }
   }
 
   // ---- frames ---------------------------------------------------------------------------------

@@ -4,12 +4,13 @@
 // the page would leave its frame; or, for what the web view shows in its player, a player that
 // streams the address itself. Every reply is sandboxed to an origin of its own, wherever it is opened.
 import { randomBytes } from "node:crypto";
-import type { ScreenSnapshot } from "../runtime/snapshot.ts";
+import type { ScreenSnapshot, ViewPlace } from "../runtime/snapshot.ts";
 import type { ViewSnapshot } from "../runtime/ui/snapshot.ts";
 import { PAGE_LIMIT_BYTES } from "../runtime/ui/web.ts";
 
 /** Longest page a frame waits for. */
 const FETCH_TIMEOUT_MS = 10_000;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
  * Runs first in a framed page. A link a person follows (an anchor, an image map's area, a drawing's
@@ -70,26 +71,31 @@ export interface ShownPage {
   scripts: boolean;
   /** The address plays in the web view's player. */
   player: boolean;
+  /** Where the first web view that shows it stands. */
+  place: ViewPlace;
 }
 
 /** The addresses of the web views that show a loaded page now, and how. */
 export function shownPages(snap: ScreenSnapshot): Map<string, ShownPage> {
   const pages = new Map<string, ShownPage>();
-  const walk = (v: ViewSnapshot): void => {
+  const walk = (v: ViewSnapshot, place: ViewPlace): void => {
     if (v.web?.state === "loaded") {
       const seen = pages.get(v.web.url);
       pages.set(v.web.url, {
         scripts: seen?.scripts === true || v.web.settings.scripts,
         player: seen?.player === true || v.web.player !== undefined,
+        place: seen?.place ?? place,
       });
     }
-    for (const c of v.children) walk(c);
-    for (const r of v.rows ?? []) walk(r.view);
+    // A list's rows stand in its children's places, as the page counts them.
+    const kids = v.rows ? v.rows.map((r) => r.view) : v.children;
+    kids.forEach((c, i) => walk(c, { ...place, path: [...place.path, i] }));
   };
-  if (snap.page?.root) walk(snap.page.root);
-  if (snap.system?.root) walk(snap.system.root);
-  for (const w of snap.windows) walk(w.tree);
-  for (const d of snap.dialogs) if (d.content) walk(d.content as ViewSnapshot);
+  if (snap.page?.root) walk(snap.page.root, { tree: "page", path: [] });
+  if (snap.system?.root) walk(snap.system.root, { tree: "system", path: [] });
+  for (const w of snap.windows) walk(w.tree, { tree: "window", id: w.id, path: [] });
+  for (const d of snap.dialogs)
+    if (d.content) walk(d.content as ViewSnapshot, { tree: "dialog", id: d.id, path: [] });
   return pages;
 }
 
@@ -103,19 +109,32 @@ export interface FrameDocument {
   body: Uint8Array;
 }
 
+/** A document, or the address the page now redirects to, for the phone's web view to decide on. */
+export type FrameReply = FrameDocument | { moved: string };
+
 /**
  * The frame's reply for a page address: media goes to a player of its own, which runs no script and
  * streams the address (ranges and all) straight from its server; an HTML page comes with its base
  * and the catch, and runs its own scripts only when the web view lets it; anything else comes with
- * no script at all, as no catch can go into it to keep it with the phone's web view.
+ * no script at all, as no catch can go into it to keep it with the phone's web view. A redirect is
+ * not followed here: it is the phone's web view to decide.
  */
-export async function framePage(url: string, shown: ShownPage): Promise<FrameDocument> {
+export async function framePage(url: string, shown: ShownPage): Promise<FrameReply> {
   if (shown.player) return playerPage(url);
   let res: Response;
   try {
-    res = await fetch(url, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+    res = await fetch(url, { redirect: "manual", signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
   } catch {
     return frameText(502, "the page could not be loaded");
+  }
+  const location = res.headers.get("location");
+  if (REDIRECT_STATUSES.has(res.status) && location !== null) {
+    void res.body?.cancel().catch(() => undefined);
+    try {
+      return { moved: new URL(location, url).href };
+    } catch {
+      return frameText(502, "the page could not be loaded");
+    }
   }
   const type = res.headers.get("content-type") ?? "";
   const html = /html/i.test(type);
@@ -198,8 +217,8 @@ function playerPage(url: string): FrameDocument {
   };
 }
 
-/** A frame reply of plain text that runs nothing wherever it is opened. */
-export function frameText(status: number, message: string): FrameDocument {
+/** A frame reply of plain text, or of nothing (204), that runs nothing wherever it is opened. */
+export function frameText(status: number, message = ""): FrameDocument {
   return {
     status,
     headers: {

@@ -825,6 +825,21 @@ describe("a web view on the page", () => {
     },
   );
 
+  it("hands a redirect that the frame's own fetch of the page meets to the phone's web view, and shows nothing of its target", async () => {
+    const { base: otherBase } = await loopbackSite({ "/away.html": AWAY_PAGE });
+    const away = `${otherBase}/away.html`;
+    // The phone's web view loads the page; when the emulator asks for it again, it has moved.
+    let visits = 0;
+    const { base } = await loopbackSite({
+      "/moving.html": () =>
+        visits++ === 0 ? '<html><head></head><body><p id="p">页</p></body></html>' : { redirect: away },
+    });
+    const { phone, frame } = await showWeb(base, `${base}/moving.html`, true);
+    await expect.poll(() => phone.openedAddresses).toEqual([away]);
+    expect(phone.webPage("web").url).toBe(`${base}/moving.html`);
+    expect(await frame.locator("body").textContent()).toBe("");
+  });
+
   it("never lets a page that wrote itself anew take its frame to another site", async () => {
     let asked = 0;
     const { base: otherBase } = await loopbackSite({ "/away.html": () => (asked++, AWAY_PAGE) });
