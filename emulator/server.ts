@@ -178,12 +178,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
 
   /** The page a web view shows now redirects: the web view's page goes there, as its rules decide. */
   function pageMoved(place: ViewPlace, address: string, to: string): void {
-    const view = phone.viewAt(place);
-    if (!view || phone.webPage(view).url !== address) return;
     try {
-      phone.followLink(view, to);
+      const view = phone.viewAt(place);
+      if (view && phone.webPage(view).url === address) phone.followLink(view, to);
     } catch {
-      // The web view left the screen or went on meanwhile: its page is no longer the one asked for.
+      // The screen changed meanwhile: no web view there shows the page asked for.
     }
   }
 
