@@ -310,7 +310,11 @@ describe("what the page may fetch and bring", () => {
     const page = `http://127.0.0.1:${(site.address() as AddressInfo).port}/a.html`;
     const { phone, emulator } = await setUp();
     const frame = (url: string) => get(`${emulator.url}frame?url=${encodeURIComponent(url)}`);
-    expect((await frame(page)).status).toBe(404);
+    const unshown = await frame(page);
+    expect([unshown.status, unshown.csp]).toEqual([
+      404,
+      "sandbox; default-src 'none'; frame-ancestors 'self'",
+    ]);
 
     await phone.run.runtime.ui.runAndWait(() => {
       phone.run.runtime.page.setContent(ui.webview({ id: "web", url: page }));
@@ -320,14 +324,18 @@ describe("what the page may fetch and bring", () => {
     const got = await frame(page);
     expect(got.status).toBe(200);
     const body = got.body.toString("utf8");
-    expect(body).toMatch(new RegExp(`^<html><head><base href="${page}"><script nonce="[^"]+">`));
-    expect(body).toContain('parent.postMessage({ followLink: a.href }, "*")');
+    expect(body).toMatch(
+      new RegExp(`^<html><head><base href="${page}"><script nonce="[^"]+">\\(function \\(\\) \\{`),
+    );
     expect(body.endsWith("<body>页<script>x()</script></body></html>")).toBe(true);
-    expect(got.csp).toMatch(/script-src 'nonce-[^']+';/);
+    // An opaque origin wherever it is opened, the catch its only script.
+    expect(got.csp).toMatch(
+      /^sandbox allow-scripts; default-src \* data: blob: 'unsafe-inline'; script-src 'nonce-[^']+'; frame-ancestors 'self'$/,
+    );
     expect((await frame(`${page}?other`)).status).toBe(404);
   });
 
-  it("gives a drawing with a script to the frame with no script where the web view runs none, and sends it to its address where it does", async () => {
+  it("gives a drawing with a script to the frame with no script, whether the web view runs scripts or not", async () => {
     const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>';
     const site = createServer((_req, res) =>
       res.writeHead(200, { "content-type": "image/svg+xml" }).end(svg),
@@ -336,7 +344,7 @@ describe("what the page may fetch and bring", () => {
     await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
     const drawing = `http://127.0.0.1:${(site.address() as AddressInfo).port}/a.svg`;
     const { phone, emulator } = await setUp();
-    const show = async (scripts: boolean): Promise<void> => {
+    for (const scripts of [false, true]) {
       await phone.run.runtime.ui.runAndWait(() => {
         const web = phone.run.runtime.page.setContent(ui.webview({ id: "web" })) as WebView;
         web.settings.scripts = scripts;
@@ -344,27 +352,46 @@ describe("what the page may fetch and bring", () => {
       });
       await phone.settle();
       expect(phone.webPage("web").state).toBe("loaded");
-    };
-    const frame = (): ReturnType<typeof get> =>
-      get(`${emulator.url}frame?url=${encodeURIComponent(drawing)}`);
+      const got = await get(`${emulator.url}frame?url=${encodeURIComponent(drawing)}`);
+      expect([got.status, got.type, got.body.toString("utf8"), got.csp]).toEqual([
+        200,
+        "image/svg+xml",
+        svg,
+        "sandbox; default-src * data: blob: 'unsafe-inline'; script-src 'none'; frame-ancestors 'self'",
+      ]);
+    }
+  });
 
-    await show(false);
-    const got = await frame();
-    expect([got.status, got.type, got.body.toString("utf8")]).toEqual([200, "image/svg+xml", svg]);
-    expect(got.csp).toBe(
-      "default-src * data: blob: 'unsafe-inline'; script-src 'none'; frame-ancestors 'self'",
-    );
+  it("hands a redirect its fetch of a frame's page meets to the web view only for a frame of the emulator's own page", async () => {
+    let visits = 0;
+    const site = createServer((req, res) => {
+      if (req.url === "/b.html" || visits++ === 0)
+        res.writeHead(200, { "content-type": "text/html" }).end("<html><head></head><body>页</body></html>");
+      else res.writeHead(302, { location: "/b.html" }).end();
+    });
+    cleanups.push(() => new Promise<void>((r) => site.close(() => r())));
+    await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const { phone, emulator } = await setUp();
+    await phone.run.runtime.ui.runAndWait(() => {
+      phone.run.runtime.page.setContent(ui.webview({ id: "web", url: `${base}/a.html` }));
+    });
+    await phone.settle();
+    const frame = (headers: Record<string, string>) =>
+      get(`${emulator.url}frame?url=${encodeURIComponent(`${base}/a.html`)}`, headers);
 
-    await show(true);
-    const redirected = await new Promise<{ status: number; location: string }>((resolve, reject) =>
-      request(`${emulator.url}frame?url=${encodeURIComponent(drawing)}`, (res) => {
-        res.resume();
-        resolve({ status: res.statusCode!, location: res.headers.location ?? "" });
-      })
-        .on("error", reject)
-        .end(),
-    );
-    expect(redirected).toEqual({ status: 302, location: drawing });
+    // Another site's page that names the frame's address moves nothing on the phone.
+    const elsewhere = await frame({ "sec-fetch-dest": "iframe", "sec-fetch-site": "cross-site" });
+    expect([elsewhere.status, elsewhere.csp]).toEqual([
+      204,
+      "sandbox; default-src 'none'; frame-ancestors 'self'",
+    ]);
+    await phone.settle();
+    expect(phone.webPage("web").url).toBe(`${base}/a.html`);
+
+    expect((await frame({ "sec-fetch-dest": "iframe", "sec-fetch-site": "same-origin" })).status).toBe(204);
+    await phone.settle();
+    expect([phone.webPage("web").url, phone.webPage("web").state]).toEqual([`${base}/b.html`, "loaded"]);
   });
 
   it("gives a web view's video a player that runs no script and streams the address itself", async () => {
@@ -390,7 +417,7 @@ describe("what the page may fetch and bring", () => {
     );
     expect(got.body.toString("utf8")).not.toContain("<script");
     expect(got.csp).toMatch(
-      /^default-src 'none'; media-src http: https:; style-src 'nonce-[^']+'; frame-ancestors 'self'$/,
+      /^sandbox allow-scripts; default-src 'none'; media-src http: https:; style-src 'nonce-[^']+'; frame-ancestors 'self'$/,
     );
     expect(asked).toEqual(["/a.mp4?x=%22%3Cy%3E%22"]);
   });

@@ -14,9 +14,9 @@ import {
   type SimulatedGame,
   type SoundEvent,
 } from "../runtime/phone.ts";
-import type { ScreenSnapshot } from "../runtime/snapshot.ts";
+import type { ScreenSnapshot, ViewPlace } from "../runtime/snapshot.ts";
 import { diff, type PatchOp } from "./diff.ts";
-import { framePage, shownPages } from "./web-frames.ts";
+import { framePage, frameText, shownPages, type FrameDocument } from "./web-frames.ts";
 import {
   MAX_DROP_BYTES,
   parseClientMessage,
@@ -125,7 +125,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
         "script-src 'self'",
         "style-src 'self'",
         "img-src 'self'",
-        "frame-src 'self' http: https:",
+        // A web view's frame shows only what this server gives it, never another site behind the phone's back.
+        "frame-src 'self'",
         `connect-src 'self' ${ownHosts()
           .map((h) => `ws://${h}`)
           .join(" ")}`,
@@ -159,22 +160,36 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
       const sample = phone.sampleData(Number(url.pathname.slice("/sample/".length)));
       if (sample) send("audio/wav", sample);
       else res.writeHead(404, headers("text/plain; charset=utf-8")).end("no such sample");
-    } else if (url.pathname === "/frame") void frame(url.searchParams.get("url") ?? "", res);
+    } else if (url.pathname === "/frame") void frame(url.searchParams.get("url") ?? "", req, res);
     else res.writeHead(404, headers("text/plain; charset=utf-8")).end("not found");
   }
 
+  async function frame(address: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const reply = await frameDocument(address, req);
+    res.writeHead(reply.status, { ...reply.headers, "x-content-type-options": "nosniff" }).end(reply.body);
+  }
+
   /** A web view's page for its frame, only while a web view shows that address. */
-  async function frame(address: string, res: ServerResponse): Promise<void> {
+  async function frameDocument(address: string, req: IncomingMessage): Promise<FrameDocument> {
     const shown = shownPages(phone.snapshot()).get(address);
-    if (shown === undefined || !/^https?:\/\//i.test(address)) {
-      res.writeHead(404, headers("text/plain; charset=utf-8")).end("no web view shows this page");
-      return;
-    }
+    if (shown === undefined || !/^https?:\/\//i.test(address))
+      return frameText(404, "no web view shows this page");
     const reply = await framePage(address, shown);
-    if ("redirect" in reply)
-      res.writeHead(302, { location: reply.redirect, "cache-control": "no-store" }).end();
-    else
-      res.writeHead(reply.status, { ...reply.headers, "x-content-type-options": "nosniff" }).end(reply.body);
+    if (!("moved" in reply)) return reply;
+    // Only a frame of our own page hands a redirect on, not any site that names a frame's address.
+    if (req.headers["sec-fetch-dest"] === "iframe" && req.headers["sec-fetch-site"] === "same-origin")
+      pageMoved(shown.place, address, reply.moved);
+    return frameText(204);
+  }
+
+  /** The page a web view shows now redirects: the web view's page goes there, as its rules decide. */
+  function pageMoved(place: ViewPlace, address: string, to: string): void {
+    try {
+      const view = phone.viewAt(place);
+      if (view && phone.webPage(view).url === address) phone.followLink(view, to);
+    } catch {
+      // The screen changed meanwhile: no web view there shows the page asked for.
+    }
   }
 
   // ---- frames ---------------------------------------------------------------------------------

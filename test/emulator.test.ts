@@ -5,13 +5,13 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { FrameLocator, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import type { PagerView, WebView } from "../runtime/ui/types.ts";
 import type { Runtime } from "../runtime/api.ts";
 import { Phone } from "../runtime/phone.ts";
 import { ui } from "../runtime/ui/layout.ts";
-import { startEmulator } from "../emulator/server.ts";
+import { startEmulator, type Emulator } from "../emulator/server.ts";
 import { appPages, FIVE_NOTES } from "./app-pages.ts";
 import { loopbackSites } from "./sites.ts";
 import { launcherOverGame, openLocalSheet } from "./browser.ts";
@@ -941,6 +941,10 @@ describe("the system's pages on the page", () => {
 
 describe("a web view on the page", () => {
   const loopbackSite = loopbackSites();
+  const closing: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of closing.splice(0).reverse()) await close();
+  });
 
   /** A site on loopback: a first page with a link to a second, one to another site, and a script that changes it. */
   const site = async (): Promise<string> =>
@@ -953,10 +957,21 @@ describe("a web view on the page", () => {
       })
     ).base;
 
-  it("shows the web view's page; a link followed in it goes past the app's navigation rule", async () => {
-    const base = await site();
+  /**
+   * A test app on a real-clock phone whose web view shows `address`, drawn on a page of the emulator:
+   * addresses of the site at `base` load in the web view, any other goes to the phone's browser.
+   */
+  async function showWeb(
+    base: string,
+    address: string,
+    scripts = false,
+  ): Promise<{ phone: Phone; emulator: Emulator; page: Page; frame: FrameLocator }> {
     const root = mkdtempSync(join(tmpdir(), "phone-"));
     const phone = new Phone({ root, clock: "real" });
+    closing.push(async () => {
+      phone.run.stop();
+      rmSync(root, { recursive: true, force: true });
+    });
     phone.install({
       id: "com.example.web",
       name: "Web",
@@ -967,48 +982,214 @@ describe("a web view on the page", () => {
           default: (rt: Runtime) => {
             rt.page.setContent(ui.column({}, ui.webview({ id: "web", width: "fill", height: 600 })));
             const web = rt.page.find("web") as WebView;
+            web.settings.scripts = scripts;
             web.on("navigate", (url) => {
               if (url.startsWith(base)) return false;
               rt.browser.open(url);
               return true;
             });
-            web.load(`${base}/one.html`);
+            web.load(address);
           },
         }),
       },
     });
     phone.launch();
+    await until("the page", () => phone.find("web") !== null && phone.webPage("web").state === "loaded");
     const emulator = await startEmulator({ phone });
+    closing.push(() => emulator.close());
     const page = await pages.browser.page();
-    try {
-      page.setDefaultTimeout(8000);
-      await page.goto(emulator.url);
-      const frame = page.frameLocator("iframe.v-web");
-      await expect.poll(() => frame.locator("#p").textContent()).toBe("第一页");
+    closing.push(() => page.close());
+    page.setDefaultTimeout(8000);
+    await page.goto(emulator.url);
+    return { phone, emulator, page, frame: page.frameLocator("#screen .page iframe.v-web") };
+  }
 
-      await frame.locator("#away").dispatchEvent("click");
-      await expect.poll(() => phone.openedAddresses).toEqual(["http://elsewhere.example/x"]);
-      expect(phone.webPage("web").url).toBe(`${base}/one.html`);
-      const browser = page.locator("#screen .system-app");
-      await expect
-        .poll(() => browser.locator(".v-label").allTextContents())
-        .toEqual([
-          "http://elsewhere.example/x",
-          "网页打不开",
-          "这部手机只连通本机（回环地址），连不上 elsewhere.example。",
-        ]);
-      await page.locator("[data-action=back]").click();
-      await expect.poll(() => frame.locator("#p").isVisible()).toBe(true);
+  it("shows the web view's page; a link followed in it goes past the app's navigation rule", async () => {
+    const base = await site();
+    const { phone, page, frame } = await showWeb(base, `${base}/one.html`);
+    await expect.poll(() => frame.locator("#p").textContent()).toBe("第一页");
 
-      await frame.locator("#next").dispatchEvent("click");
-      await expect.poll(() => frame.locator("#p").textContent()).toBe("第二页");
-      expect(phone.webPage("web").url).toBe(`${base}/two.html`);
-    } finally {
-      await page.close();
-      await emulator.close();
-      phone.run.stop();
-      rmSync(root, { recursive: true, force: true });
-    }
+    await frame.locator("#away").dispatchEvent("click");
+    await expect.poll(() => phone.openedAddresses).toEqual(["http://elsewhere.example/x"]);
+    expect(phone.webPage("web").url).toBe(`${base}/one.html`);
+    const browser = page.locator("#screen .system-app");
+    await expect
+      .poll(() => browser.locator(".v-label").allTextContents())
+      .toEqual([
+        "http://elsewhere.example/x",
+        "网页打不开",
+        "这部手机只连通本机（回环地址），连不上 elsewhere.example。",
+      ]);
+    await page.locator("[data-action=back]").click();
+    await expect.poll(() => frame.locator("#p").isVisible()).toBe(true);
+
+    await frame.locator("#next").dispatchEvent("click");
+    await expect.poll(() => frame.locator("#p").textContent()).toBe("第二页");
+    expect(phone.webPage("web").url).toBe(`${base}/two.html`);
+  });
+
+  it("runs the frame's page at no origin of the emulator's when its address is opened in a tab of its own", async () => {
+    // The page tries the phone's socket (pressing home once in) and reads the emulator's own page.
+    const probe =
+      '<html><head></head><body><p id="p">探针</p><p id="r"></p><script>' +
+      "var seen = [];" +
+      'function note(s) { seen.push(s); if (seen.length === 2) document.getElementById("r").textContent = seen.sort().join(" / "); }' +
+      'fetch("http://" + location.host + "/").then(function (r) { return r.text(); }).then(function () { note("read its page"); }, function () { note("no page"); });' +
+      'var ws = new WebSocket("ws://" + location.host + "/ws");' +
+      'ws.onopen = function () { ws.send(JSON.stringify({ type: "button", name: "home" })); note("socket open"); };' +
+      'ws.onerror = function () { note("no socket"); };' +
+      "</script></body></html>";
+    const { base } = await loopbackSite({ "/probe.html": probe });
+    const { phone, emulator, frame } = await showWeb(base, `${base}/probe.html`, true);
+    await expect.poll(() => frame.locator("#r").textContent()).toBe("no page / no socket");
+
+    const tab = await pages.browser.page();
+    closing.push(() => tab.close());
+    await tab.goto(`${emulator.url}frame?url=${encodeURIComponent(`${base}/probe.html`)}`);
+    await expect.poll(() => tab.locator("#r").textContent()).toBe("no page / no socket");
+    expect(await tab.evaluate(() => origin)).toBe("null");
+    expect(phone.snapshot().foreground).toBe("com.example.web");
+  });
+
+  const AWAY_PAGE = '<html><head></head><body><p id="p">别处</p></body></html>';
+  /** Marks the page "还在" a moment after it was to be left, which only a page still shown can do. */
+  const STAYED =
+    '<p id="s"></p><script>function stayed() { setTimeout(function () { document.getElementById("s").textContent = "还在"; }, 100); }' +
+    'addEventListener("beforeunload", stayed);</script>';
+  const ROADS: {
+    road: string;
+    head?: string;
+    body: (away: string) => string;
+    click?: string;
+    handed: boolean;
+  }[] = [
+    {
+      road: "a meta refresh",
+      head: '<meta http-equiv="refresh" content="0;url=AWAY">',
+      body: () => "",
+      handed: false,
+    },
+    {
+      road: "a script's location",
+      body: (away) => `<script>setTimeout(function () { location.href = "${away}"; }, 0);</script>`,
+      handed: false,
+    },
+    {
+      road: "a form sent",
+      body: (away) =>
+        `<form action="${away}"><input name="q" value="1"><button id="go">去</button></form>` +
+        '<script>document.getElementById("go").addEventListener("click", stayed);</script>',
+      click: "#go",
+      handed: false,
+    },
+    {
+      road: "a window opened",
+      body: (away) => `<button id="go" onclick="window.open('${away}'); stayed()">去</button>`,
+      click: "#go",
+      handed: false,
+    },
+    {
+      road: "an image map's area",
+      body: (away) =>
+        '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" usemap="#m" width="100" height="100">' +
+        `<map name="m"><area id="go" shape="rect" coords="0,0,100,100" href="${away}"></map>`,
+      click: "#go",
+      handed: true,
+    },
+    {
+      road: "a drawing's link",
+      body: (away) =>
+        `<svg width="100" height="100"><a href="${away}"><rect id="go" width="100" height="100"/></a></svg>`,
+      click: "#go",
+      handed: true,
+    },
+    {
+      road: "a link whose click the page cancels",
+      body: (away) => `<a id="go" href="${away}" onclick="stayed(); return false">去</a>`,
+      click: "#go",
+      handed: false,
+    },
+    {
+      road: "a link whose click the page keeps from bubbling",
+      body: (away) => `<a id="go" href="${away}" onclick="event.stopPropagation()">去</a>`,
+      click: "#go",
+      handed: true,
+    },
+    {
+      road: "a link to the top window",
+      body: (away) => `<a id="go" target="_top" href="${away}">去</a>`,
+      click: "#go",
+      handed: true,
+    },
+  ];
+
+  it.each(ROADS)(
+    "keeps the frame on the phone's page when the page leaves it by $road",
+    async ({ head, body, click, handed }) => {
+      const { base: otherBase } = await loopbackSite({ "/away.html": AWAY_PAGE });
+      const away = `${otherBase}/away.html`;
+      const html = `<html><head>${(head ?? "").replace("AWAY", away)}</head><body><p id="p">页</p>${STAYED}${body(away)}</body></html>`;
+      const { base } = await loopbackSite({ "/page.html": html });
+      const { phone, page, frame } = await showWeb(base, `${base}/page.html`, true);
+      await expect.poll(() => frame.locator("#p").textContent()).toBe("页");
+      // A click as the page's own script would see it: the frame is scaled, which a pointer click misses.
+      if (click) await frame.locator(click).dispatchEvent("click");
+
+      if (handed) {
+        // The app's rule sends another site to the phone's browser; its web view stays.
+        await expect.poll(() => phone.openedAddresses).toEqual([away]);
+        await page.locator("[data-action=back]").click();
+      } else {
+        await expect.poll(() => frame.locator("#s").textContent()).toBe("还在");
+        expect(phone.openedAddresses).toEqual([]);
+      }
+      expect(phone.webPage("web").url).toBe(`${base}/page.html`);
+      await expect.poll(() => frame.locator("#p").textContent()).toBe("页");
+    },
+  );
+
+  it("hands a redirect that the frame's own fetch of the page meets to the phone's web view, and shows nothing of its target", async () => {
+    const { base: otherBase } = await loopbackSite({ "/away.html": AWAY_PAGE });
+    const away = `${otherBase}/away.html`;
+    // The phone's web view loads the page; when the emulator asks for it again, it has moved.
+    let visits = 0;
+    const { base } = await loopbackSite({
+      "/moving.html": () =>
+        visits++ === 0 ? '<html><head></head><body><p id="p">页</p></body></html>' : { redirect: away },
+    });
+    const { phone, frame } = await showWeb(base, `${base}/moving.html`, true);
+    await expect.poll(() => phone.openedAddresses).toEqual([away]);
+    expect(phone.webPage("web").url).toBe(`${base}/moving.html`);
+    expect(await frame.locator("body").textContent()).toBe("");
+  });
+
+  it("never lets a page that wrote itself anew take its frame to another site", async () => {
+    let asked = 0;
+    const { base: otherBase } = await loopbackSite({ "/away.html": () => (asked++, AWAY_PAGE) });
+    // Writing itself anew drops the catch with the page; only the emulator's page can stop it now.
+    const html =
+      '<html><head></head><body><p id="p">页</p><script>setTimeout(function () {' +
+      'document.open(); document.write("<p>新</p>"); document.close();' +
+      `location.href = "${otherBase}/away.html"; }, 0);</script></body></html>`;
+    const { base } = await loopbackSite({ "/page.html": html });
+    const { phone, frame } = await showWeb(base, `${base}/page.html`, true);
+    // The browser's own notice of a blocked frame, in place of the other site.
+    await expect.poll(() => frame.locator("body").innerText()).toContain("This content is blocked");
+    expect(asked).toBe(0);
+    expect(phone.webPage("web").url).toBe(`${base}/page.html`);
+  });
+
+  it("leaves the frame where the phone's web view is when the person goes back in the browser", async () => {
+    const base = await site();
+    const { emulator, phone, page, frame } = await showWeb(base, `${base}/one.html`);
+    await expect.poll(() => frame.locator("#p").textContent()).toBe("第一页");
+    await frame.locator("#next").dispatchEvent("click");
+    await expect.poll(() => frame.locator("#p").textContent()).toBe("第二页");
+
+    // The tab's history holds no earlier frame: back leaves the emulator's page as it came.
+    await page.goBack();
+    expect(page.url()).not.toBe(emulator.url);
+    expect(phone.webPage("web").url).toBe(`${base}/two.html`);
   });
 });
 

@@ -1,10 +1,16 @@
-// Sites on loopback for the tests of web views and the phone's browser: fixed HTML pages by path.
+// Sites on loopback for the tests of web views and the phone's browser: HTML pages by path, each a
+// fixed text or made at every request (a page that redirects, or changes between requests).
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach } from "vitest";
 
+/** A page: its HTML, or what each request gets, HTML or a redirect. */
+export type SitePage = string | (() => string | { redirect: string });
+
 /** Call at the top of a test file or block; each site it makes is closed after its test. */
-export function loopbackSites(): (pages: Record<string, string>) => Promise<{ base: string; port: number }> {
+export function loopbackSites(): (
+  pages: Record<string, SitePage>,
+) => Promise<{ base: string; port: number }> {
   const servers: Server[] = [];
   afterEach(async () => {
     for (const s of servers.splice(0)) {
@@ -15,7 +21,10 @@ export function loopbackSites(): (pages: Record<string, string>) => Promise<{ ba
   return async (pages) => {
     const server = createServer((req, res) => {
       const page = pages[req.url ?? ""];
-      if (page) res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+      const reply = typeof page === "function" ? page() : page;
+      if (typeof reply === "string")
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(reply);
+      else if (reply) res.writeHead(302, { location: reply.redirect }).end();
       else res.writeHead(404).end();
     });
     servers.push(server);

@@ -88,11 +88,8 @@ export class DrawnView {
         this.parts.track!.append((this.parts.fill = el("span", "v-fill")));
         break;
       case "webview":
-        this.part("frame", "iframe", "v-web");
-        // An origin of its own: its scripts reach neither this page nor the phone's socket.
-        this.parts.frame!.setAttribute("sandbox", "allow-scripts");
-        (this.parts.frame as HTMLIFrameElement).referrerPolicy = "no-referrer";
-        frames.set(this.parts.frame as HTMLIFrameElement, this);
+        this.parts.frame = this.webFrame();
+        this.el.append(this.parts.frame);
         this.part("error", "div", "v-web-error");
         break;
     }
@@ -210,15 +207,31 @@ export class DrawnView {
     }
   }
 
+  /** A frame for a web view's page, at an origin of its own: its scripts reach neither this page nor the phone's socket. */
+  private webFrame(src?: string): HTMLIFrameElement {
+    const frame = el("iframe", "v-web");
+    frame.setAttribute("sandbox", "allow-scripts");
+    frame.referrerPolicy = "no-referrer";
+    frames.set(frame, this);
+    if (src !== undefined) {
+      frame.dataset.src = src;
+      frame.src = src;
+    }
+    return frame;
+  }
+
   /** The page the phone's web view loaded, in a frame of its own; a failed load shows its error. */
   private web(s: ViewSnapshot): void {
-    const frame = this.parts.frame as HTMLIFrameElement;
+    let frame = this.parts.frame as HTMLIFrameElement;
     const page = s.web;
     const shown = page?.state === "loaded" && /^https?:\/\//i.test(page.url);
     const src = shown ? `/frame?url=${encodeURIComponent(page.url)}` : "about:blank";
-    if (frame.dataset.src !== src) {
-      frame.dataset.src = src;
-      frame.src = src;
+    if ((frame.dataset.src ?? "about:blank") !== src) {
+      // A new frame for each page: a frame moved on in place would add an entry to the tab's
+      // history, and the browser's back would take it to a page the phone's web view has left.
+      const fresh = this.webFrame(src);
+      frame.replaceWith(fresh);
+      this.parts.frame = frame = fresh;
     }
     setStyle(frame, "background-color", page?.settings.transparentBackground ? "" : "#fff");
     // The page lays out in dp, as a phone's web view does: its CSS pixel is one dp of the screen.
