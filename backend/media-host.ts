@@ -116,7 +116,7 @@ export function createMediaHost(options: StandInOptions = {}): MediaHost {
   const whole = video;
 
   const service = createStandIn(
-    (req, raw, res) => {
+    (req, raw, res, hold) => {
       switch (req.path) {
         case "/video.mp4": {
           const span = head(res, raw, whole.length);
@@ -134,7 +134,8 @@ export function createMediaHost(options: StandInOptions = {}): MediaHost {
           const span = head(res, raw, whole.length);
           if (!span) return undefined;
           const half = span.start + Math.floor((span.end + 1 - span.start) / 2);
-          res.write(whole.subarray(span.start, half));
+          // Held once the first half is out of the process, so that the phone gets all of it first.
+          res.write(whole.subarray(span.start, half), hold);
           const finish = (): void => {
             held.delete(finish);
             res.end(whole.subarray(half, span.end + 1));
@@ -163,6 +164,7 @@ export function createMediaHost(options: StandInOptions = {}): MediaHost {
           return { status: 302, type: HTML, body: "", headers: { Location: header } };
         }
         case "/never":
+          hold();
           return undefined;
       }
       const pic = /^\/pictures\/([1-4])\.jpg$/.exec(req.path);

@@ -17,11 +17,14 @@ async function serve(handler: Handler): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-/** A server that takes each request and never answers; resolves the request as it arrives. */
+/** A server that takes each request and never answers, and says so to the clock; resolves the request as it arrives. */
 async function hanging(): Promise<{ base: string; arrived: Promise<IncomingMessage> }> {
   let arrive!: (req: IncomingMessage) => void;
   const arrived = new Promise<IncomingMessage>((r) => (arrive = r));
-  const base = await serve((req) => arrive(req));
+  const base = await serve((req) => {
+    req.socket.once("close", clock.hold(`http://${req.headers.host}${req.url}`));
+    arrive(req);
+  });
   return { base, arrived };
 }
 
@@ -31,7 +34,6 @@ let http: HttpClient;
 
 beforeEach(() => {
   clock = new VirtualClock();
-  clock.stallRealMs = 40;
   host = new ThreadHost(clock, () => {});
   http = new HttpClient({ clock, callbackThread: host.callback });
 });
@@ -112,16 +114,14 @@ describe("failures", () => {
 
 describe("whole replies", () => {
   /** A server whose reply never ends: it sends as fast as the client takes, until the client goes. */
-  async function endless(
-    headers: Record<string, string> = {},
-  ): Promise<{ base: string; sentBytes: () => number; gone: Promise<unknown> }> {
+  async function endless(): Promise<{ base: string; sentBytes: () => number; gone: Promise<unknown> }> {
     let sent = 0;
     let left!: (v: unknown) => void;
     const gone = new Promise((r) => (left = r));
     const chunk = Buffer.alloc(64 * 1024, "0");
     const base = await serve((_req, res) => {
       res.once("close", left);
-      res.writeHead(200, headers);
+      res.writeHead(200);
       const pump = (): void => {
         while (!res.destroyed) {
           sent += chunk.length;
@@ -138,25 +138,14 @@ describe("whole replies", () => {
       http.getAsync(url, { timeoutMs: 8000, maxBytes }, (err, res) => (err ? reject(err) : resolve(res!))),
     );
 
-  it.each<{ via: string; maxBytes?: number; headers: Record<string, string>; message: string }>([
-    { via: "get", maxBytes: undefined, headers: {}, message: "reply over 4194304 bytes (EREPLY_TOO_LARGE)" },
-    { via: "get", maxBytes: 100_000, headers: {}, message: "reply over 100000 bytes (EREPLY_TOO_LARGE)" },
-    {
-      via: "getAsync",
-      maxBytes: undefined,
-      headers: {},
-      message: "reply over 4194304 bytes (EREPLY_TOO_LARGE)",
-    },
-    {
-      via: "get",
-      maxBytes: undefined,
-      headers: { "content-length": String(2 ** 40) },
-      message: "reply over 4194304 bytes (EREPLY_TOO_LARGE)",
-    },
+  it.each<{ via: string; maxBytes?: number; message: string }>([
+    { via: "get", maxBytes: undefined, message: "reply over 4194304 bytes (EREPLY_TOO_LARGE)" },
+    { via: "get", maxBytes: 100_000, message: "reply over 100000 bytes (EREPLY_TOO_LARGE)" },
+    { via: "getAsync", maxBytes: undefined, message: "reply over 4194304 bytes (EREPLY_TOO_LARGE)" },
   ])(
-    "a body that never ends fails at its limit, not at the time-out, and the connection ends ($via, $maxBytes, $headers)",
-    async ({ via, maxBytes, headers, message }) => {
-      const server = await endless(headers);
+    "a body that never ends fails at its limit, not at the time-out, and the connection ends ($via, $maxBytes)",
+    async ({ via, maxBytes, message }) => {
+      const server = await endless();
       const startMs = clock.nowMs();
       const url = `${server.base}/endless`;
       const err = await (
@@ -170,6 +159,20 @@ describe("whole replies", () => {
       expect(server.sentBytes()).toBeLessThan(4194304 + 16 * 1024 * 1024);
     },
   );
+
+  it("a declared length over the limit fails on the headers, before any of the body", async () => {
+    // Ten bytes and then the connection goes: a client that read the body would end with a broken exchange.
+    const base = await serve((_req, res) => {
+      res.writeHead(200, { "content-length": String(2 ** 40) });
+      res.write("x".repeat(10), () => res.socket?.destroy());
+    });
+    const err = await http.get(`${base}/huge`, { timeoutMs: 8000 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect([(err as HttpError).code, (err as Error).message]).toEqual([
+      REPLY_TOO_LARGE,
+      "reply over 4194304 bytes (EREPLY_TOO_LARGE)",
+    ]);
+  });
 
   it.each([
     { bytes: 1000, length: false, outcome: "arrives" },

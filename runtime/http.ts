@@ -232,7 +232,10 @@ export class HttpClient implements Http {
         // The app's own headers can carry a secret or say who asks: another origin gets only those allowed to cross.
         const own = target.origin === origin ? options.headers : crossOrigin(options.headers);
         const headers = { ...extra, ...own };
-        const res = await this.clock.track(fetch(target, { headers, redirect: "manual", signal: ex.signal }));
+        const res = await this.clock.track(
+          fetch(target, { headers, redirect: "manual", signal: ex.signal }),
+          target.href,
+        );
         const location = res.headers.get("location");
         if (!REDIRECT_STATUSES.has(res.status) || location === null) return res;
         res.body?.cancel().catch(() => undefined);
@@ -256,7 +259,7 @@ export class HttpClient implements Http {
       if ((declaredLength(res.headers) ?? 0) > limit) throw tooLarge();
       const reader = res.body?.getReader();
       for (;;) {
-        const step = reader ? await this.clock.track(reader.read()) : { done: true as const };
+        const step = reader ? await this.clock.track(reader.read(), res.url) : { done: true as const };
         if (step.done) break;
         total += step.value.length;
         if (total > limit) throw tooLarge();
@@ -292,7 +295,7 @@ export class HttpClient implements Http {
     const next = async (): Promise<Uint8Array | undefined> => {
       try {
         for (;;) {
-          const step = await this.clock.track(reader!.read());
+          const step = await this.clock.track(reader!.read(), res.url);
           if (step.done) return undefined;
           if (step.value.length > 0) return step.value;
         }

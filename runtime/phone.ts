@@ -107,6 +107,15 @@ export class Phone {
     return this.device.clock.nowMs();
   }
 
+  /**
+   * A server on loopback says it holds the phone's request to `address` (it answers nothing more
+   * until the test lets it go), so virtual time moves on without waiting for it. Returns the call
+   * that ends the hold.
+   */
+  heldByServer(address: string): () => void {
+    return this.device.virtualClock.hold(address);
+  }
+
   // ---- touches and views --------------------------------------------------------------------
 
   touchDown(x: number, y: number): boolean {

@@ -210,8 +210,7 @@ describe("picture views", () => {
 
   it("fail past 32 MiB, from the web or from a file, as soon as that is known and not at the time-out", async () => {
     const base = await pictureServer();
-    // Reading the file of 32 MiB may take more than the usual second on a busy machine.
-    const { phone, rt } = await launched(new Phone({ stallRealMs: 10_000 }));
+    const { phone, rt } = await launched();
     for (const [name, size] of [
       ["at.png", 33554432],
       ["over.png", 33554433],
