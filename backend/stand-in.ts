@@ -216,8 +216,13 @@ export function createStandIn(handler: Handler, options: ServiceOptions = {}): S
       if (held || !options.onHold || res.writableFinished || res.destroyed) return;
       held = true;
       const release = options.onHold(`http://${raw.headers.host ?? "127.0.0.1"}${url}`);
-      res.once("finish", release);
-      res.once("close", release);
+      let released = false;
+      const end = (): void => {
+        if (!released) release();
+        released = true;
+      };
+      res.once("finish", end);
+      res.once("close", end);
     };
 
     const answer = (): void => {

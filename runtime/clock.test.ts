@@ -114,12 +114,12 @@ describe("virtual clock", () => {
     const landing = (what: string, ms: number) =>
       new Promise<void>((r) => setTimeout(r, ms)).then(() => order.push(what));
     void clock.track(new Promise(() => {}), "http://127.0.0.1:9/a");
-    void clock.track(landing("second /a", 20), "http://127.0.0.1:9/a");
-    void clock.track(landing("/b", 30), "http://127.0.0.1:9/b");
+    void clock.track(landing("second /a", 40), "http://127.0.0.1:9/a");
+    void clock.track(landing("/b", 10), "http://127.0.0.1:9/b");
     clock.hold("http://127.0.0.1:9/a");
     clock.at(1, () => order.push("timer"));
     await clock.advance(1);
-    expect(order).toEqual(["second /a", "/b", "timer"]);
+    expect(order).toEqual(["/b", "second /a", "timer"]);
   });
 
   it("settles only once a held reply has stopped coming in", async () => {
