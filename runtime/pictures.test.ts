@@ -273,9 +273,7 @@ describe("picture views", () => {
         ),
       ),
     );
-    for (let i = 0; i < 200 && phone.picture("file").status === "loading"; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await expect.poll(() => phone.picture("file").status).not.toBe("loading");
     expect([phone.picture("file").status, phone.picture("data").status]).toEqual(["loaded", "loaded"]);
     phone.run.stop();
   });

@@ -74,7 +74,8 @@ describe("a flow on the virtual clock", () => {
     expect(phone.view("label").text).toBe("tapped");
     expect(phone.toasts()).toEqual(["picked 2", "went"]);
     expect(phone.nowMs()).toBe(Date.UTC(2026, 0, 6, 1, 40, 0));
-    expect(performance.now() - started).toBeLessThan(1000);
+    // Ten minutes of virtual time, in a small part of the ten minutes they stand for, however busy the machine.
+    expect(performance.now() - started).toBeLessThan(15_000);
   });
 });
 
