@@ -47,6 +47,11 @@ async function until(test: () => boolean, what: string, limitMs = 120_000): Prom
 
 const { parserBase, stop } = await services();
 const phone = new Phone({ clock: "real" });
+// However the run ends, the services stop and the phone's temporary folder goes.
+process.once("exit", () => {
+  phone.dispose();
+  stop();
+});
 let rt!: Runtime;
 phone.install({
   ...zodaviv,
@@ -116,9 +121,8 @@ const big = await save(BIG);
 rows.push(["big", "1 GiB", big.name, big.seconds.toFixed(3), (BIG / MB / big.seconds).toFixed(1)]);
 const bigRssMb = peakRssMb();
 
-phone.run.stop();
+phone.dispose();
 stop();
-rmSync(phone.device.root, { recursive: true, force: true });
 
 console.log(table(["save", "size", "file", "seconds", "MB/s"], rows));
 console.log(
