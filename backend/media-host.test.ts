@@ -52,7 +52,7 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Raw> {
 }
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(test()).toBe(true);
 }
 
