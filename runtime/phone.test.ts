@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Phone } from "./phone.ts";
-import { appOf } from "./test-apps.ts";
+import { appOf, launchApp } from "./test-apps.ts";
 import { VIRTUAL_EPOCH_MS } from "./clock.ts";
 import type { ModuleFactory } from "./modules.ts";
 import type { Runtime } from "./api.ts";
@@ -127,6 +127,25 @@ describe("turning the phone", () => {
     const sized = (o: Orientation) =>
       o === "portrait" ? { width: 1080, height: 2340 } : { width: 2340, height: 1080 };
     expect(seen).toEqual(road.map(([step, , o]) => [step, o, sized(o), { ...sized(o), orientation: o }]));
+  });
+});
+
+describe("a shake", () => {
+  it("on the real clock never gives the app its readings all at once, even when the machine stalls in it", async () => {
+    const seen: number[] = [];
+    const { phone, rt } = await launchApp(
+      (r) => void r.sensors.onAccelerometer(() => void seen.push(r.clock.nowMs())),
+      { phone: new Phone({ clock: "real" }) },
+    );
+    const shaking = phone.shake(15, 800, 100);
+    // The event loop is kept busy past the first three readings' times.
+    for (const until = performance.now() + 350; performance.now() < until;);
+    await shaking;
+    await expect.poll(() => seen.length).toBe(9);
+    const gaps = seen.slice(1).map((t, i) => t - seen[i]!);
+    // A step apart as the phone gives them; the app's own thread may take each a little later.
+    expect(gaps.filter((g) => g < 50)).toEqual([]);
+    rt.app.stop();
   });
 });
 
