@@ -5,6 +5,8 @@ export default defineConfig({
     include: ["**/*.test.ts"],
     exclude: ["node_modules/**"],
     testTimeout: 20000,
+    // A poll waits for what it needs; its default second is a guess a loaded machine outlasts.
+    expect: { poll: { timeout: 10_000 } },
     pool: "threads",
     setupFiles: ["test/setup.ts"],
   },

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMediaHost, type MediaHost } from "./media-host.ts";
+import type { StandInOptions } from "./stand-in.ts";
 
 /** The committed demo video that /video.mp4 and its variants serve. */
 const VIDEO = readFileSync(new URL("./media/video.mp4", import.meta.url));
@@ -12,8 +13,8 @@ afterEach(async () => {
   await Promise.all(started.splice(0).map((h) => h.close()));
 });
 
-async function start(): Promise<{ host: MediaHost; base: string }> {
-  const host = createMediaHost({ requestLog: 10 });
+async function start(options: StandInOptions = {}): Promise<{ host: MediaHost; base: string }> {
+  const host = createMediaHost({ requestLog: 10, ...options });
   started.push(host);
   return { host, base: await host.listen(0, "127.0.0.1") };
 }
@@ -51,7 +52,7 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Raw> {
 }
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(test()).toBe(true);
 }
 
@@ -178,6 +179,42 @@ describe("pictures, failures and redirects", () => {
     });
     await host.close();
     await expect(pending).rejects.toThrow();
+  });
+
+  it("tells of each request it holds by its address, and of the hold's end; of no request it answers", async () => {
+    const seen: string[] = [];
+    const { host, base } = await start({
+      onHold: (address) => {
+        seen.push(`held ${address}`);
+        return () => seen.push(`let go ${address}`);
+      },
+    });
+    const never = get(`${base}/never?n=%E4%B8%80`);
+    await until(() => seen.length === 1);
+    const half = await get(`${base}/video-hold.mp4`, { Range: "bytes=0-" });
+    await until(() => seen.length === 2);
+    await (
+      await get(`${base}/video.mp4`)
+    ).body;
+    host.release();
+    await half.body;
+    host.controls.delay("/pictures/", "forever", 1);
+    const late = get(`${base}/pictures/1.jpg`);
+    await until(() => seen.length === 4);
+    await host.close();
+    await Promise.all([expect(never).rejects.toThrow(), expect(late).rejects.toThrow()]);
+    await until(() => seen.length === 6);
+    expect(seen.slice(0, 4)).toEqual([
+      `held ${base}/never?n=%E4%B8%80`,
+      `held ${base}/video-hold.mp4`,
+      `let go ${base}/video-hold.mp4`,
+      `held ${base}/pictures/1.jpg`,
+    ]);
+    // Closing lets both go, in no set order.
+    expect(seen.slice(4).sort()).toEqual([
+      `let go ${base}/never?n=%E4%B8%80`,
+      `let go ${base}/pictures/1.jpg`,
+    ]);
   });
 
   it("takes the back-end's controls", async () => {

@@ -127,7 +127,7 @@ export function createMediaHost(options: StandInOptions = {}): MediaHost {
   const whole = video;
 
   const service = createStandIn(
-    (req, raw, res) => {
+    (req, raw, res, hold) => {
       switch (req.path) {
         case "/video.mp4": {
           const span = head(res, raw, whole.length);
@@ -145,7 +145,8 @@ export function createMediaHost(options: StandInOptions = {}): MediaHost {
           const span = head(res, raw, whole.length);
           if (!span) return undefined;
           const half = span.start + Math.floor((span.end + 1 - span.start) / 2);
-          res.write(whole.subarray(span.start, half));
+          // Held once the first half is out of the process, so that the phone gets all of it first.
+          res.write(whole.subarray(span.start, half), hold);
           const finish = (): void => {
             held.delete(finish);
             res.end(whole.subarray(half, span.end + 1));
@@ -156,7 +157,8 @@ export function createMediaHost(options: StandInOptions = {}): MediaHost {
         }
         case "/video-stall.mp4":
           res.writeHead(200, { "Content-Type": VIDEO, "Content-Length": whole.length });
-          res.flushHeaders();
+          // Held once the head is out of the process, so that the phone gets it first.
+          res.write("", hold);
           return undefined;
         case "/video-cutoff.mp4":
           res.writeHead(200, { "Content-Type": VIDEO, "Content-Length": whole.length });
@@ -181,6 +183,7 @@ export function createMediaHost(options: StandInOptions = {}): MediaHost {
           streamEndless(res);
           return undefined;
         case "/never":
+          hold();
           return undefined;
       }
       const pic = /^\/pictures\/([1-4])\.jpg$/.exec(req.path);

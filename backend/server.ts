@@ -17,6 +17,7 @@ import {
   type Reply,
   type ServiceControls,
   type StandIn,
+  type StandInOptions,
 } from "./stand-in.ts";
 
 export type { BrokenBodyKind, LoggedRequest } from "./stand-in.ts";
@@ -39,6 +40,8 @@ export interface BackendOptions {
   userAgent?: string;
   /** How many of the latest requests `requests` keeps, for tests; default 0, no log. */
   requestLog?: number;
+  /** Told of each request held (an answer delayed for ever), as the stand-ins are. */
+  onHold?: StandInOptions["onHold"];
 }
 
 /**
@@ -207,6 +210,7 @@ export function createBackend(options: BackendOptions): Backend {
   let lock: FolderLock | undefined;
   const service = createStandIn((req, raw) => route(req.method, req.path, req.query, raw.headers), {
     requestLog: options.requestLog,
+    onHold: options.onHold,
     mask,
     invalidJson: INVALID_JSON,
     onArrival: (raw) => void lastSeen.set(raw.socket.remoteAddress ?? "", nowMs()),

@@ -40,12 +40,25 @@ export interface Reply {
   headers?: Record<string, string>;
 }
 
-/** Answers a GET or HEAD request (as it came, nothing masked), or answers on `res` itself and returns nothing. */
-export type Handler = (req: LoggedRequest, raw: IncomingMessage, res: ServerResponse) => Reply | undefined;
+/**
+ * Answers a GET or HEAD request (as it came, nothing masked), or answers on `res` itself and returns
+ * nothing; one that leaves the reply waiting on the test calls `hold` once it has sent what it sends.
+ */
+export type Handler = (
+  req: LoggedRequest,
+  raw: IncomingMessage,
+  res: ServerResponse,
+  hold: () => void,
+) => Reply | undefined;
 
 export interface StandInOptions {
   /** How many of the latest requests `requests` keeps, for tests; default 0, no log. */
   requestLog?: number;
+  /**
+   * Told of each request the service holds (never answered, or its body left unfinished until the
+   * test lets it go), by its address; the call it returns is made once the reply ends or breaks off.
+   */
+  onHold?: (address: string) => () => void;
 }
 
 export interface ServiceOptions extends StandInOptions {
@@ -198,6 +211,19 @@ export function createStandIn(handler: Handler, options: ServiceOptions = {}): S
       return;
     }
     options.onArrival?.(raw);
+    let held = false;
+    const hold = (): void => {
+      if (held || !options.onHold || res.writableFinished || res.destroyed) return;
+      held = true;
+      const release = options.onHold(`http://${raw.headers.host ?? "127.0.0.1"}${url}`);
+      let released = false;
+      const end = (): void => {
+        if (!released) release();
+        released = true;
+      };
+      res.once("finish", end);
+      res.once("close", end);
+    };
 
     const answer = (): void => {
       const rule = take(answers, req.path);
@@ -210,7 +236,7 @@ export function createStandIn(handler: Handler, options: ServiceOptions = {}): S
       if (rule?.kind === "broken" && rule.broken === "endless") return sendEndless(res);
       let reply: Reply | undefined;
       try {
-        reply = handler(req, raw, res);
+        reply = handler(req, raw, res, hold);
       } catch {
         reply = text("服务器内部错误", 500);
       }
@@ -221,7 +247,7 @@ export function createStandIn(handler: Handler, options: ServiceOptions = {}): S
 
     const delay = take(delays, req.path);
     if (delay?.kind !== "delay") return answer();
-    if (delay.ms === "forever") return;
+    if (delay.ms === "forever") return hold();
     const timer = setTimeout(() => {
       timers.delete(timer);
       answer();

@@ -175,10 +175,9 @@ try {
     throw new Error("a save did not start");
   figures = { rssMb, bigRssMb, saveAllRssMb: peakRssMb() };
 } finally {
-  // The app runs once its main has; a failure before that leaves nothing to stop.
-  if (rt !== undefined) phone.run.stop();
+  // However the run ends, the services stop and the phone's temporary folder goes.
+  phone.dispose();
   stop();
-  rmSync(phone.device.root, { recursive: true, force: true });
 }
 
 console.log(table(["save", "size", "file", "seconds", "MB/s"], rows));

@@ -68,6 +68,15 @@ export function stallMainThread(): () => void {
 /** Plays the sheet at the speed with the app's player, from a Play a moment after its window opens. */
 export async function playOnPhone(text: string, speed: number, loaded: boolean): Promise<Result> {
   const phone = new Phone({ clock: "real" });
+  // The phone's folder is a temporary one of its own; disposing of the phone removes it.
+  try {
+    return await playOn(phone, text, speed, loaded);
+  } finally {
+    phone.dispose();
+  }
+}
+
+async function playOn(phone: Phone, text: string, speed: number, loaded: boolean): Promise<Result> {
   const game = phone.addGame();
   let rt!: Runtime;
   phone.install({

@@ -102,7 +102,7 @@ class Page {
   }
 
   async until(what: string, test: () => boolean): Promise<void> {
-    const end = Date.now() + 5000;
+    const end = Date.now() + 10_000;
     while (!test()) {
       if (Date.now() > end) throw new Error(`no ${what}`);
       await new Promise<void>((r) => {

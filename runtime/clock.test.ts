@@ -91,14 +91,49 @@ describe("virtual clock", () => {
     expect(order).toEqual(["io", "timer"]);
   });
 
-  it("moves on without real work that stalls", async () => {
+  it("moves on past work that waits on a request a server holds, and waits for it again once let go", async () => {
     const clock = new VirtualClock(0);
-    clock.stallRealMs = 30;
-    void clock.track(new Promise(() => {}));
-    let fired = false;
-    clock.at(1000, () => (fired = true));
+    const order: string[] = [];
+    let answer!: () => void;
+    const reply = new Promise<void>((r) => (answer = r)).then(() => order.push("reply"));
+    void clock.track(reply, "http://127.0.0.1:9/held?q=1#top");
+    const release = clock.hold("http://127.0.0.1:9/held?q=1");
+    clock.at(1000, () => order.push("timer 1000"));
     await clock.advance(1000);
-    expect(fired).toBe(true);
+    expect(order).toEqual(["timer 1000"]);
+    release();
+    setTimeout(answer, 20);
+    clock.at(2000, () => order.push("timer 2000"));
+    await clock.advance(1000);
+    expect(order).toEqual(["timer 1000", "reply", "timer 2000"]);
+  });
+
+  it("a hold covers as many requests to its address as it holds, and no other address", async () => {
+    const clock = new VirtualClock(0);
+    const order: string[] = [];
+    const landing = (what: string, ms: number) =>
+      new Promise<void>((r) => setTimeout(r, ms)).then(() => order.push(what));
+    void clock.track(new Promise(() => {}), "http://127.0.0.1:9/a");
+    void clock.track(landing("second /a", 40), "http://127.0.0.1:9/a");
+    void clock.track(landing("/b", 10), "http://127.0.0.1:9/b");
+    clock.hold("http://127.0.0.1:9/a");
+    clock.at(1, () => order.push("timer"));
+    await clock.advance(1);
+    expect(order).toEqual(["/b", "second /a", "timer"]);
+  });
+
+  it("settles only once a held reply has stopped coming in", async () => {
+    const clock = new VirtualClock(0);
+    const address = "http://127.0.0.1:9/half";
+    clock.hold(address);
+    let reads = 0;
+    const read = (): void =>
+      void clock.track(new Promise<void>((r) => setImmediate(r)), address).then(() => {
+        if (++reads < 20) read();
+      });
+    read();
+    await clock.settle();
+    expect(reads).toBe(20);
   });
 });
 

@@ -24,10 +24,10 @@ export interface Clock {
   /** Resolves once the clock reaches atMs; rejects with the signal's reason when it aborts. */
   waitUntil(atMs: number, options?: WaitOptions): Promise<void>;
   /**
-   * Marks real I/O in flight, so that a virtual clock lets it land before moving time on; after
-   * stallMs of real time (the clock's own limit when absent) it counts as stalled.
+   * Marks real I/O in flight, so that a virtual clock lets it land before moving time on, unless a
+   * server says it holds the request to `address` that the I/O waits on.
    */
-  track<T>(work: Promise<T>, stallMs?: number): Promise<T>;
+  track<T>(work: Promise<T>, address?: string): Promise<T>;
 }
 
 export function abortReason(signal: AbortSignal): unknown {
@@ -120,7 +120,7 @@ export class RealClock implements Clock {
     }
   }
 
-  track<T>(work: Promise<T>, _stallMs?: number): Promise<T> {
+  track<T>(work: Promise<T>, _address?: string): Promise<T> {
     return work;
   }
 }
@@ -133,10 +133,19 @@ interface VirtualTimer {
 }
 
 interface InFlight {
-  startedRealMs: number;
-  stallMs: number | undefined;
-  stalled: boolean;
+  address: string | undefined;
   done: Promise<unknown>;
+}
+
+/** One spelling per address, as a request line and its Host header give it back. */
+function addressKey(address: string): string {
+  try {
+    const url = new URL(address);
+    url.hash = "";
+    return url.href;
+  } catch {
+    return address;
+  }
 }
 
 /** Binary heap ordered by (time, order of setting). */
@@ -202,8 +211,6 @@ export const VIRTUAL_EPOCH_MS = Date.UTC(2026, 0, 6, 1, 30, 0);
  */
 export class VirtualClock implements Clock {
   readonly virtual = true;
-  /** Real I/O that takes longer than this is taken to be stalled, and time moves on without it. */
-  stallRealMs = 1000;
   /** Timers allowed to fire at one instant before the clock refuses to go on. */
   maxTimersPerInstant = 100_000;
 
@@ -211,6 +218,9 @@ export class VirtualClock implements Clock {
   private readonly heap = new TimerHeap();
   private seq = 0;
   private readonly inflight = new Set<InFlight>();
+  private readonly holds = new Map<string, number>();
+  /** Tracked I/O landed so far, so that settling sees a held reply that is still coming in. */
+  private landed = 0;
   private advancing = false;
 
   constructor(startMs: number = VIRTUAL_EPOCH_MS) {
@@ -241,14 +251,44 @@ export class VirtualClock implements Clock {
     return waitOnTimer(this, atMs, options);
   }
 
-  track<T>(work: Promise<T>, stallMs?: number): Promise<T> {
-    const entry: InFlight = { startedRealMs: performance.now(), stallMs, stalled: false, done: work };
+  track<T>(work: Promise<T>, address?: string): Promise<T> {
+    const entry: InFlight = { address: address === undefined ? undefined : addressKey(address), done: work };
     this.inflight.add(entry);
     const remove = (): void => {
       this.inflight.delete(entry);
+      this.landed++;
     };
     work.then(remove, remove);
     return work;
+  }
+
+  /**
+   * A server holds a request to `address`: it sends nothing more until the test lets it go, so time
+   * may move on without the I/O that waits on it. The returned call ends the hold.
+   */
+  hold(address: string): () => void {
+    const key = addressKey(address);
+    this.holds.set(key, (this.holds.get(key) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = this.holds.get(key)! - 1;
+      if (left > 0) this.holds.set(key, left);
+      else this.holds.delete(key);
+    };
+  }
+
+  /** I/O in flight that settling waits for: all of it, but what waits on as many held requests as there are holds. */
+  private awaited(): InFlight[] {
+    const all = [...this.inflight];
+    if (this.holds.size === 0) return all;
+    const waiting = new Map<string, number>();
+    for (const op of all)
+      if (op.address !== undefined) waiting.set(op.address, (waiting.get(op.address) ?? 0) + 1);
+    return all.filter(
+      (op) => op.address === undefined || waiting.get(op.address)! > (this.holds.get(op.address) ?? 0),
+    );
   }
 
   /** Moves time forward by ms, running every timer due on the way in order. */
@@ -285,21 +325,23 @@ export class VirtualClock implements Clock {
     }
   }
 
-  /** Lets woken work run: drains promise jobs, a few loop turns, and real I/O that has not stalled. */
+  /**
+   * Lets woken work run: drains promise jobs and a few loop turns, and waits for every real I/O in
+   * flight to land, however long it takes, except what waits on a request a server holds.
+   */
   async settle(): Promise<void> {
     let quietTurns = 0;
+    let landed = this.landed;
     while (quietTurns < 3) {
       await immediate();
-      const live = [...this.inflight].filter((op) => !op.stalled);
-      if (live.length === 0) {
-        quietTurns++;
-        continue;
-      }
-      quietTurns = 0;
-      await Promise.race([...live.map((op) => op.done.catch(() => undefined)), realPause(2)]);
-      const nowReal = performance.now();
-      for (const op of live)
-        if (nowReal - op.startedRealMs > (op.stallMs ?? this.stallRealMs)) op.stalled = true;
+      const awaited = this.awaited();
+      if (awaited.length > 0) {
+        quietTurns = 0;
+        // The short pause lets a hold that a server declares meanwhile be seen.
+        await Promise.race([...awaited.map((op) => op.done.catch(() => undefined)), realPause(2)]);
+      } else if (this.landed !== landed) quietTurns = 0;
+      else quietTurns++;
+      landed = this.landed;
     }
   }
 }

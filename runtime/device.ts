@@ -109,11 +109,6 @@ export interface DeviceOptions {
   apiLevel?: number;
   /** The phone's time zone (an IANA name); the host's when absent. */
   timeZone?: string;
-  /**
-   * On the virtual clock, the real time after which I/O in flight counts as stalled (default 1000 ms).
-   * A test that waits on a server that never answers sets it short.
-   */
-  stallRealMs?: number;
 }
 
 /** Something that can be in front on the phone and take taps that no floating window takes. */
@@ -222,7 +217,6 @@ export class Device {
           : options.clock;
     this.root = options.root ?? mkdtempSync(join(tmpdir(), "phone-"));
     if (options.root === undefined) temporary.add(this);
-    if (options.stallRealMs !== undefined) this.virtualClock.stallRealMs = options.stallRealMs;
     // A phone has its camera folder from the start.
     mkdirSync(join(this.root, "storage", "DCIM", "Camera"), { recursive: true });
     mkdirSync(join(this.root, "apps"), { recursive: true });

@@ -17,11 +17,14 @@ async function serve(handler: Handler): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-/** A server that takes each request and never answers; resolves the request as it arrives. */
+/** A server that takes each request and never answers, and says so to the clock; resolves the request as it arrives. */
 async function hanging(): Promise<{ base: string; arrived: Promise<IncomingMessage> }> {
   let arrive!: (req: IncomingMessage) => void;
   const arrived = new Promise<IncomingMessage>((r) => (arrive = r));
-  const base = await serve((req) => arrive(req));
+  const base = await serve((req) => {
+    req.socket.once("close", clock.hold(`http://${req.headers.host}${req.url}`));
+    arrive(req);
+  });
   return { base, arrived };
 }
 
@@ -31,7 +34,6 @@ let http: HttpClient;
 
 beforeEach(() => {
   clock = new VirtualClock();
-  clock.stallRealMs = 40;
   host = new ThreadHost(clock, () => {});
   http = new HttpClient({ clock, callbackThread: host.callback });
 });
@@ -139,25 +141,14 @@ describe("whole replies", () => {
       http.getAsync(url, { timeoutMs: 8000, maxBytes }, (err, res) => (err ? reject(err) : resolve(res!))),
     );
 
-  it.each<{ via: string; maxBytes?: number; headers: Record<string, string>; message: string }>([
-    { via: "get", maxBytes: undefined, headers: {}, message: "reply over 4194304 bytes (EREPLY_TOO_LARGE)" },
-    { via: "get", maxBytes: 100_000, headers: {}, message: "reply over 100000 bytes (EREPLY_TOO_LARGE)" },
-    {
-      via: "getAsync",
-      maxBytes: undefined,
-      headers: {},
-      message: "reply over 4194304 bytes (EREPLY_TOO_LARGE)",
-    },
-    {
-      via: "get",
-      maxBytes: undefined,
-      headers: { "content-length": String(2 ** 40) },
-      message: "reply over 4194304 bytes (EREPLY_TOO_LARGE)",
-    },
+  it.each<{ via: string; maxBytes?: number; message: string }>([
+    { via: "get", maxBytes: undefined, message: "reply over 4194304 bytes (EREPLY_TOO_LARGE)" },
+    { via: "get", maxBytes: 100_000, message: "reply over 100000 bytes (EREPLY_TOO_LARGE)" },
+    { via: "getAsync", maxBytes: undefined, message: "reply over 4194304 bytes (EREPLY_TOO_LARGE)" },
   ])(
-    "a body that never ends fails at its limit, not at the time-out, and the connection ends ($via, $maxBytes, $headers)",
-    async ({ via, maxBytes, headers, message }) => {
-      const server = await endless(headers);
+    "a body that never ends fails at its limit, not at the time-out, and the connection ends ($via, $maxBytes)",
+    async ({ via, maxBytes, message }) => {
+      const server = await endless();
       const startMs = clock.nowMs();
       const url = `${server.base}/endless`;
       const err = await (
@@ -185,6 +176,20 @@ describe("whole replies", () => {
       await server.gone;
     },
   );
+
+  it("a declared length over the limit fails on the headers, before any of the body", async () => {
+    // Ten bytes and then the connection goes: a client that read the body would end with a broken exchange.
+    const base = await serve((_req, res) => {
+      res.writeHead(200, { "content-length": String(2 ** 40) });
+      res.write("x".repeat(10), () => res.socket?.destroy());
+    });
+    const err = await http.get(`${base}/huge`, { timeoutMs: 8000 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect([(err as HttpError).code, (err as Error).message]).toEqual([
+      REPLY_TOO_LARGE,
+      "reply over 4194304 bytes (EREPLY_TOO_LARGE)",
+    ]);
+  });
 
   it.each([
     { bytes: 1000, length: false, outcome: "arrives" },
@@ -400,11 +405,13 @@ describe("stream", () => {
     stop: "before the head" | "after the head" | "after some bytes",
     timeoutMs?: number,
   ): Promise<{ failedAtMs: number; err: unknown }> {
-    const base = await serve((_req, res) => {
-      if (stop === "before the head") return;
+    const base = await serve((req, res) => {
+      // Held once what it sends is out, so that the client gets it before time moves on.
+      const hold = (): void =>
+        void req.socket.once("close", clock.hold(`http://${req.headers.host}${req.url}`));
+      if (stop === "before the head") return hold();
       res.writeHead(200, { "content-length": "1000" });
-      if (stop === "after the head") res.flushHeaders();
-      else res.write("x".repeat(10));
+      res.write(stop === "after the head" ? "" : "x".repeat(10), hold);
     });
     const startMs = clock.nowMs();
     let outcome: { failedAtMs: number; err: unknown } | undefined;

@@ -287,7 +287,10 @@ export class HttpClient implements Http {
         // The app's own headers can carry a secret or say who asks: another origin gets only those allowed to cross.
         const own = target.origin === origin ? options.headers : crossOrigin(options.headers);
         const headers = { ...extra, ...own };
-        const res = await this.clock.track(fetch(target, { headers, redirect: "manual", signal: ex.signal }));
+        const res = await this.clock.track(
+          fetch(target, { headers, redirect: "manual", signal: ex.signal }),
+          target.href,
+        );
         const location = res.headers.get("location");
         if (!REDIRECT_STATUSES.has(res.status) || location === null) return res;
         res.body?.cancel().catch(() => undefined);
@@ -310,7 +313,9 @@ export class HttpClient implements Http {
     let bytes: Uint8Array;
     try {
       if (success && (declaredLength(res.headers) ?? 0) > limit) throw tooLarge();
-      const body = await readUpTo(res.body?.getReader(), limit, { track: (read) => this.clock.track(read) });
+      const body = await readUpTo(res.body?.getReader(), limit, {
+        track: (read) => this.clock.track(read, res.url),
+      });
       if (body.whole) bytes = body.bytes;
       else if (success) throw tooLarge();
       else {
@@ -352,7 +357,7 @@ export class HttpClient implements Http {
         if (maxBytes !== undefined && (declaredLength(res.headers) ?? 0) > maxBytes) throw tooLarge();
         for (;;) {
           ex.awaitByte(STREAM_READ_TIMEOUT_MS);
-          const step = await this.clock.track(reader!.read());
+          const step = await this.clock.track(reader!.read(), res.url);
           ex.gotByte();
           if (step.done) return undefined;
           received += step.value.length;

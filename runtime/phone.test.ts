@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Phone } from "./phone.ts";
-import { appOf } from "./test-apps.ts";
+import { appOf, launchApp } from "./test-apps.ts";
 import { VIRTUAL_EPOCH_MS } from "./clock.ts";
 import type { LaunchSettings, ModuleFactory } from "./modules.ts";
 import type { Runtime } from "./api.ts";
@@ -106,8 +106,8 @@ describe("the launch splash", () => {
   function slowApp(main: ModuleFactory, launchSettings: LaunchSettings = { splashTitle: "演示" }) {
     let load!: () => void;
     const held = new Promise<void>((r) => (load = r));
-    // The held import counts as stalled I/O: time may move on without it soon.
-    const phone = new Phone({ stallRealMs: 20 });
+    // Settling would wait for the held import: until `load`, the test looks without it.
+    const phone = new Phone();
     const game = phone.addGame();
     phone.install({
       ...appOf(main, { app: { launchSettings } }),
@@ -119,7 +119,6 @@ describe("the launch splash", () => {
 
   it("shows the package's title over the app in front until its entry module has run", async () => {
     const { phone, game, load } = slowApp(() => undefined);
-    await phone.settle();
     expect(phone.snapshot()).toMatchObject({ launch: { title: "演示" }, page: { root: null } });
     phone.switchTo(game.packageId);
     expect(phone.snapshot().launch).toBeNull();
@@ -149,8 +148,8 @@ describe("the launch splash", () => {
     expect(failing.phone.run.uncaught).toHaveLength(1);
     expect(failing.phone.snapshot().launch).toBeNull();
     const untitled = slowApp(() => undefined, {});
-    await untitled.phone.settle();
     expect(untitled.phone.snapshot().launch).toBeNull();
+    untitled.load();
   });
 });
 
@@ -225,6 +224,25 @@ describe("turning the phone", () => {
       [40, 100],
       [9999, 9999],
     ]);
+  });
+});
+
+describe("a shake", () => {
+  it("on the real clock never gives the app its readings all at once, even when the machine stalls in it", async () => {
+    const seen: number[] = [];
+    const { phone, rt } = await launchApp(
+      (r) => void r.sensors.onAccelerometer(() => void seen.push(r.clock.nowMs())),
+      { phone: new Phone({ clock: "real" }) },
+    );
+    const shaking = phone.shake(15, 800, 100);
+    // The event loop is kept busy past the first three readings' times.
+    for (const until = performance.now() + 350; performance.now() < until;);
+    await shaking;
+    await expect.poll(() => seen.length).toBe(9);
+    const gaps = seen.slice(1).map((t, i) => t - seen[i]!);
+    // A step apart as the phone gives them; the app's own thread may take each a little later.
+    expect(gaps.filter((g) => g < 50)).toEqual([]);
+    rt.app.stop();
   });
 });
 

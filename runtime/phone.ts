@@ -121,6 +121,15 @@ export class Phone {
     return this.device.clock.nowMs();
   }
 
+  /**
+   * A server on loopback says it holds the phone's request to `address` (it answers nothing more
+   * until the test lets it go), so virtual time moves on without waiting for it. Returns the call
+   * that ends the hold.
+   */
+  heldByServer(address: string): () => void {
+    return this.device.virtualClock.hold(address);
+  }
+
   // ---- touches and views --------------------------------------------------------------------
 
   touchDown(x: number, y: number): boolean {
@@ -409,21 +418,19 @@ export class Phone {
    */
   async shake(strength = 15, durationMs = 800, stepMs = 100): Promise<void> {
     const clock = this.device.clock;
-    const start = clock.nowMs();
-    const done: Promise<void>[] = [];
-    for (let t = 0, i = 0; t <= durationMs; t += stepMs, i++) {
-      const sign = i % 2 === 0 ? 1 : -1;
-      done.push(
-        new Promise<void>((resolve) =>
-          clock.at(start + t, () => {
-            this.accelerometer(sign * strength, -sign * strength, 9.81 + sign * strength);
-            resolve();
-          }),
-        ),
-      );
-    }
+    const done = new Promise<void>((resolve) => {
+      // Each reading comes a step after the last one came: on a busy machine, timers that fire late
+      // would otherwise come all at once, closer together than any sensor gives its readings.
+      const reading = (i: number): void => {
+        const sign = i % 2 === 0 ? 1 : -1;
+        this.accelerometer(sign * strength, -sign * strength, 9.81 + sign * strength);
+        if ((i + 1) * stepMs > durationMs) resolve();
+        else clock.at(clock.nowMs() + stepMs, () => reading(i + 1));
+      };
+      clock.at(clock.nowMs(), () => reading(0));
+    });
     if (clock.virtual) await this.advance(durationMs);
-    await Promise.all(done);
+    await done;
   }
 
   /**

@@ -210,8 +210,7 @@ describe("picture views", () => {
 
   it("fail past 32 MiB, from the web or from a file, as soon as that is known and not at the time-out", async () => {
     const base = await pictureServer();
-    // Reading the file of 32 MiB may take more than the usual second on a busy machine.
-    const { phone, rt } = await launched(new Phone({ stallRealMs: 10_000 }));
+    const { phone, rt } = await launched();
     for (const [name, size] of [
       ["at.png", 33554432],
       ["over.png", 33554433],
@@ -274,9 +273,7 @@ describe("picture views", () => {
         ),
       ),
     );
-    for (let i = 0; i < 200 && phone.picture("file").status === "loading"; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await expect.poll(() => phone.picture("file").status).not.toBe("loading");
     expect([phone.picture("file").status, phone.picture("data").status]).toEqual(["loaded", "loaded"]);
     phone.run.stop();
   });

@@ -114,6 +114,23 @@ describe("the system's settings pages", () => {
     },
   );
 
+  it.each([
+    { page: "accessibility", button: "service", id: SERVICE },
+    { page: "overlay", button: "overlay", id: OVERLAY },
+  ])("the $page page opened again shows its switch as the last visit left it", async ({ button, id }) => {
+    const { phone } = await launched();
+    const visit = async (): Promise<boolean> => {
+      await tap(phone, button);
+      const shown = phone.view(id).checked;
+      touch(phone, phone.view(id));
+      await phone.settle();
+      await phone.back();
+      await phone.settle();
+      return shown;
+    };
+    expect([await visit(), await visit(), await visit()]).toEqual([false, true, false]);
+  });
+
   it("the overlay page names the app that asked", async () => {
     const { phone } = await launched();
     await tap(phone, "overlay");

@@ -15,11 +15,13 @@ export interface AppPages {
   readonly browser: Browser;
   /**
    * The app started on a real-clock phone, and a page that shows its home screen, with the messages
-   * of the browser's own dialogs that the page opened (each dismissed).
+   * of the browser's own dialogs that the page opened (each dismissed). A script of the test's own
+   * (`init`) runs in the page before the page's own.
    */
   open(
     options?: RealAppPhoneOptions,
     viewport?: { width: number; height: number },
+    init?: () => void,
   ): Promise<{ app: RealAppPhone; page: Page; openedDialogs: string[] }>;
 }
 
@@ -44,9 +46,10 @@ export function appPages(): AppPages {
       if (!browser) throw new Error("the browser starts before the file's first test");
       return browser;
     },
-    async open(options = {}, viewport) {
+    async open(options = {}, viewport, init) {
       const app = await realAppPhone(options);
       const page = await this.browser.page(viewport);
+      if (init) await page.addInitScript(init);
       page.setDefaultTimeout(8000);
       open.push({ app, page });
       const openedDialogs: string[] = [];

@@ -20,12 +20,12 @@ afterEach(async () => {
   servers = [];
 });
 
-/** The app against the bundled back-end; `stallRealMs` is short for a test that waits on a request held forever. */
+/** The app against the bundled back-end. */
 async function setup(
-  options: { stallRealMs?: number; sheetsDir?: string } = {},
+  options: { sheetsDir?: string } = {},
 ): Promise<AppPhone & { backend: Awaited<ReturnType<typeof withBackend>> }> {
-  const { stallRealMs, sheetsDir } = options;
-  const app = await appPhone(stallRealMs === undefined ? {} : { device: { stallRealMs } });
+  const { sheetsDir } = options;
+  const app = await appPhone();
   const backend = await withBackend(app, sheetsDir === undefined ? {} : { sheetsDir });
   backends.push(backend);
   app.rt.files.mkdirs("/storage/emulated/0/Rarovorer/");
@@ -48,7 +48,7 @@ function sheetOnDisk(name: string): string {
 
 describe("the catalogue against the bundled back-end", () => {
   it("retries every 5000 ms on a 500, a broken body and a time-out, then succeeds", async () => {
-    const app = await setup({ stallRealMs: 200 });
+    const app = await setup();
     const { phone, backend, rt } = app;
     const path = "/api/music_list.php";
     backend.controls.status(path, 500, undefined, 1);
@@ -177,11 +177,8 @@ describe("the road of one in-game play", () => {
 });
 
 describe("a sheet download that fails", () => {
-  async function pick(
-    configure: (app: Awaited<ReturnType<typeof setup>>) => void | Promise<void>,
-    stallRealMs?: number,
-  ) {
-    const app = await setup({ stallRealMs });
+  async function pick(configure: (app: Awaited<ReturnType<typeof setup>>) => void | Promise<void>) {
+    const app = await setup();
     await fetchCatalogue(app);
     await openMenu(app);
     await choose(app.phone, "云端弹奏", 20);
@@ -228,7 +225,7 @@ describe("a sheet download that fails", () => {
   });
 
   it("no answer within 3000 ms: 请求失败 and the launcher", async () => {
-    const { phone } = await pick((a) => a.backend.controls.delay("/api/list_music.php", "forever"), 200);
+    const { phone } = await pick((a) => a.backend.controls.delay("/api/list_music.php", "forever"));
     await phone.advance(2900);
     expect(phone.toasts()).toEqual([]);
     await phone.advance(200);

@@ -28,11 +28,14 @@ const ICONS = JSON.parse(readFileSync(new URL("../app/资源库/图标.json", im
   [string]
 >;
 
-/** The app started and its home screen on the page; with `inGame`, the launcher over the game too. */
+/**
+ * The app started and its home screen on the page; with `inGame`, the launcher over the game too,
+ * with `init`, a script of the test's own run in the page first.
+ */
 async function start(
-  options: RealAppPhoneOptions & { inGame?: boolean } = {},
+  options: RealAppPhoneOptions & { inGame?: boolean; init?: () => void } = {},
 ): Promise<{ app: RealAppPhone; page: Page; openedDialogs: string[] }> {
-  const { app, page, openedDialogs } = await pages.open(options);
+  const { app, page, openedDialogs } = await pages.open(options, undefined, options.init);
   if (options.inGame !== false) await launcherOverGame(page);
   return { app, page, openedDialogs };
 }
@@ -728,6 +731,56 @@ describe("a page open while the phone's server starts again", () => {
   });
 });
 
+/** What the page's audio graph did with one sample source, on the audio clock in seconds. */
+interface HeardSource {
+  duration?: number;
+  startAt?: number;
+  stopAt?: number;
+  endedAt?: number;
+}
+
+/**
+ * Runs in the page before its own script: records every sample source it starts and stops and when
+ * it falls silent, and the gain nodes it connects to the speaker, as the audio graph itself has them.
+ */
+function watchAudioGraph(): void {
+  const graph = { sources: [] as HeardSource[], speaker: [] as GainNode[] };
+  Object.assign(window, { audioGraph: graph });
+  const createBufferSource = BaseAudioContext.prototype.createBufferSource;
+  BaseAudioContext.prototype.createBufferSource = function (this: BaseAudioContext) {
+    const node = createBufferSource.call(this);
+    const heard: HeardSource = {};
+    graph.sources.push(heard);
+    const { start, stop } = node;
+    node.start = (when = 0, ...rest: number[]) => {
+      heard.startAt = when;
+      heard.duration = node.buffer?.duration;
+      start.call(node, when, ...rest);
+    };
+    node.stop = (when = 0) => {
+      heard.stopAt = when;
+      stop.call(node, when);
+    };
+    node.addEventListener("ended", () => (heard.endedAt = node.context.currentTime));
+    return node;
+  };
+  const connect = AudioNode.prototype.connect as (this: AudioNode, to: unknown, ...rest: number[]) => unknown;
+  AudioNode.prototype.connect = function (this: AudioNode, to: unknown, ...rest: number[]) {
+    if (to === this.context.destination && this instanceof GainNode) graph.speaker.push(this);
+    return connect.call(this, to, ...rest);
+  } as typeof AudioNode.prototype.connect;
+}
+
+type Graph = { audioGraph: { sources: HeardSource[]; speaker: GainNode[] } };
+
+/** The sources of the page's audio graph, as `watchAudioGraph` saw them. */
+const heardSources = (page: Page): Promise<HeardSource[]> =>
+  page.evaluate(() => (window as unknown as Graph).audioGraph.sources.map((s) => ({ ...s })));
+
+/** The gain of each node between the page's samples and its speaker. */
+const speakerGains = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as Graph).audioGraph.speaker.map((g) => g.gain.value));
+
 describe("the audition on the page", () => {
   /** A sheet at 120 bpm of the given [time, key index] notes. */
   const sheet = (...notes: [number, number][]): string =>
@@ -770,17 +823,33 @@ describe("the audition on the page", () => {
       }),
     );
   /** The states of the page's streams, once they are these. */
+  /**
+   * Once the page has the phone's stop of its stream `index`, the held note's source is stopped at
+   * that time on the audio clock, and falls silent then, long before its own end.
+   */
+  async function fellSilentEarly(page: Page, index: number): Promise<void> {
+    await expect.poll(async () => (await streams(page))[index]?.stopS).toBeDefined();
+    const stopS = (await streams(page))[index]!.stopS!;
+    const held = async (): Promise<HeardSource | undefined> =>
+      (await heardSources(page)).find((s) => (s.duration ?? 0) >= HOLD_S - 0.01);
+    await expect.poll(async () => (await held())?.stopAt).toBeCloseTo(stopS, 6);
+    await expect.poll(async () => (await held())?.endedAt).toBeDefined();
+    const { startAt, endedAt } = (await held())!;
+    expect(endedAt! - startAt!).toBeLessThan(HOLD_S / 2);
+  }
+
   const statesBecome = (page: Page, states: string) =>
     expect
       .poll(async () => (await streams(page)).map((s) => s.state).join(" "), { timeout: 10_000 })
       .toBe(states);
   const FRAME_MS = 16;
   const PIANO = "资源库/乐器/钢琴/";
+  const HOLD_S = 20;
 
-  /** Gives the phone's piano a note of the test's own that holds 3 s, so that it is stopped while it sounds. */
+  /** Gives the phone's piano a note of the test's own that holds 20 s, so that it is stopped while it sounds. */
   function holdingNote(app: RealAppPhone, file: string): void {
     const rate = 22_050;
-    const tone = Int16Array.from({ length: 3 * rate }, (_, i) =>
+    const tone = Int16Array.from({ length: HOLD_S * rate }, (_, i) =>
       Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)),
     );
     writeFileSync(join(app.phone.device.appDir(app.phone.run.pkg.id), PIANO, file), encodeWav(tone, rate));
@@ -789,13 +858,17 @@ describe("the audition on the page", () => {
   it("sounds the phone's samples in its order at its times, and the play icon silences the one sounding", async () => {
     const { app, page } = await start({
       inGame: false,
-      backendSheetsDir: catalogue({ "试听.txt": sheet([0, 0], [500, 4], [1000, 7], [2000, 14], [6000, 2]) }),
+      backendSheetsDir: catalogue({
+        "试听.txt": sheet([0, 0], [500, 4], [1000, 7], [2000, 14], [30_000, 2]),
+      }),
+      init: watchAudioGraph,
     });
     holdingNote(app, "14.wav");
     await pickSong(page);
     await startAudition(app, page);
     await statesBecome(page, "ended ended ended sounding");
     await clickView(page, "试听播放");
+    await fellSilentEarly(page, 3);
     await statesBecome(page, "ended ended ended stopped");
 
     const heard = await streams(page);
@@ -843,7 +916,7 @@ describe("the audition on the page", () => {
     holdingNote(app, "14.wav");
     await pickSong(page);
     await startAudition(app, page);
-    await statesBecome(page, ["stopped", ...Array<string>(15).fill("ended")].join(" "));
+    await statesBecome(page, ["stopped", ...Array<string>(15).fill("sounding")].join(" "));
     const [first] = await streams(page);
     const stopped = app.phone.samples[0]!;
     expect(app.phone.samples.map((s) => s.stoppedAtMs === undefined)).toEqual([
@@ -861,7 +934,8 @@ describe("the audition on the page", () => {
     const { app, page } = await start({
       inGame: false,
       accessibility: false,
-      backendSheetsDir: catalogue({ "试听.txt": sheet([0, 3], [500, 5], [4000, 9]) }),
+      backendSheetsDir: catalogue({ "试听.txt": sheet([0, 3], [500, 5], [30_000, 9]) }),
+      init: watchAudioGraph,
     });
     holdingNote(app, "5.wav");
     const mediaVolume = () => page.locator("#log-samples").getAttribute("data-media-volume");
@@ -875,7 +949,18 @@ describe("the audition on the page", () => {
     await pickSong(page);
     await startAudition(app, page);
     await statesBecome(page, "ended sounding");
+    // A gain node takes a new value only while a sample goes through it: these move while one sounds.
+    const gains = async (): Promise<number[]> =>
+      (await speakerGains(page)).map((g) => Math.round(g * 1e4) / 1e4);
+    await expect.poll(gains).toEqual([0.6]);
+    await page.locator("[data-action=volumeDown]").click();
+    await expect.poll(gains).toEqual([0.5333]);
+    await page.locator("[data-action=volumeUp]").click();
+    await page.locator("[data-action=volumeUp]").click();
+    await expect.poll(gains).toEqual([0.6667]);
+    expect(app.phone.mediaVolume).toBe(10);
     await page.locator("[data-action=back]").click();
+    await fellSilentEarly(page, 1);
     await statesBecome(page, "ended stopped");
     expect((await streams(page)).map((s) => s.name)).toEqual([PIANO + "3.wav", PIANO + "5.wav"]);
     expect(app.phone.samples.map((s) => s.stoppedAtMs === undefined)).toEqual([true, false]);

@@ -10,8 +10,6 @@ import type { SimulatedGame } from "../runtime/game.ts";
 import { randomBytes } from "node:crypto";
 import { deflateSync } from "node:zlib";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createBackend, type Backend } from "../backend/server.ts";
@@ -136,25 +134,6 @@ export async function appPhone(options: AppPhoneOptions = {}): Promise<AppPhone>
   return app;
 }
 
-let fetchWarmed: Promise<void> | undefined;
-
-/**
- * One loopback fetch per test worker before a phone's first request: the first fetch of a process
- * loads the whole HTTP client, which on a busy machine can outlast a test's short stall guess.
- */
-function warmFetch(): Promise<void> {
-  return (fetchWarmed ??= (async () => {
-    const server = createServer((_req, res) => res.end());
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    try {
-      await (await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)).arrayBuffer();
-    } finally {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
-    }
-  })());
-}
-
 /** Starts the bundled back-end on loopback with fresh secrets and its clock tied to the phone's, and fills the app's server settings. */
 async function startBackend(
   phone: Phone,
@@ -171,8 +150,9 @@ async function startBackend(
     signingKey: secrets.sheetSigningKey,
     appSignature: secrets.appSignatureValue,
     nowMs: () => phone.nowMs(),
+    onHold: (address) => phone.heldByServer(address),
   });
-  const [base] = await Promise.all([backend.listen(0, "127.0.0.1"), warmFetch()]);
+  const base = await backend.listen(0, "127.0.0.1");
   const store = stores.open(SERVER_STORE);
   store.put("backendBaseUrl", base);
   store.put("sheetSigningKey", secrets.sheetSigningKey);
@@ -302,9 +282,10 @@ export async function startedApp(options: AppPhoneOptions = {}) {
 export async function withLinkParser(
   app: AppPhone,
 ): Promise<{ parser: StandIn; media: MediaHost; mediaBase: string; close(): Promise<void> }> {
-  const media = createMediaHost({ requestLog: 1000 });
+  const onHold = (address: string): (() => void) => app.phone.heldByServer(address);
+  const media = createMediaHost({ requestLog: 1000, onHold });
   const mediaBase = await media.listen(0, "127.0.0.1");
-  const parser = createLinkParser({ mediaBaseUrl: mediaBase, requestLog: 1000 });
+  const parser = createLinkParser({ mediaBaseUrl: mediaBase, requestLog: 1000, onHold });
   app.rt.stores.open(SERVER_STORE).put("linkParserBaseUrl", await parser.listen(0, "127.0.0.1"));
   return {
     parser,

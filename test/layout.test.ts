@@ -210,7 +210,6 @@ describe("what a person sees of each screen", () => {
 
   it("the splash, while the catalogue is on its way", async () => {
     const a = await startedApp({
-      device: { stallRealMs: 50 },
       beforeLaunch: ({ backend }) => backend!.controls.delay("/api/music_list.php", "forever"),
     });
     expect(a.phone.find("backgroundImage")).not.toBeNull();

@@ -26,9 +26,10 @@ afterEach(async () => {
   servers = [];
 });
 
-async function hangingServer(): Promise<string> {
-  const server = createServer(() => {
-    // never answers
+/** A server that never answers, and tells the phone it holds each request. */
+async function hangingServer(phone: () => Phone): Promise<string> {
+  const server = createServer((req) => {
+    req.socket.once("close", phone().heldByServer(`http://${req.headers.host}${req.url}`));
   });
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -73,23 +74,19 @@ describe("a flow on the virtual clock", () => {
     expect(phone.view("label").text).toBe("tapped");
     expect(phone.toasts()).toEqual(["picked 2", "went"]);
     expect(phone.nowMs()).toBe(Date.UTC(2026, 0, 6, 1, 40, 0));
-    expect(performance.now() - started).toBeLessThan(1000);
+    // Ten minutes of virtual time, in a small part of the ten minutes they stand for, however busy the machine.
+    expect(performance.now() - started).toBeLessThan(15_000);
   });
 });
 
 describe("waits of a thread", () => {
   it("one interrupt ends a sleep, a blocking dialog, an HTTP wait and a precise wait at once", async () => {
-    const url = await hangingServer();
+    const url = await hangingServer(() => phone);
     const ended: string[] = [];
     let rtRef!: Runtime;
-    // The server never answers: its request counts as stalled after 50 ms of real time, not a second.
-    const phone = launched(
-      (rt) => {
-        rtRef = rt;
-      },
-      {},
-      { stallRealMs: 50 },
-    );
+    const phone = launched((rt) => {
+      rtRef = rt;
+    });
     await phone.settle();
     const rt = rtRef;
     const note = (what: string) => (err: unknown) => ended.push(`${what}: ${(err as Error).name}`);

@@ -14,7 +14,7 @@ afterEach(async () => {
 const CAMERA = "/storage/emulated/0/DCIM/Camera/";
 
 it("小工具, then card by card: game pages, a height lookup with its lock, a video saved, a picture post saved whole", async () => {
-  const app = await startedApp({ device: { timeZone: "Asia/Shanghai", stallRealMs: 300 } });
+  const app = await startedApp({ device: { timeZone: "Asia/Shanghai" } });
   const t = { ...app, services: await withLinkParser(app) };
   services.push(t.services);
   const { phone, rt } = t;

@@ -29,8 +29,7 @@ export const standInHome: ModuleFactory = (rt: Runtime) => {
 export async function toolsPhone(modules: Record<string, ModuleFactory> = {}): Promise<ToolsPhone> {
   const app = await appPhone({
     inGame: false,
-    // Loopback answers well within this even on a loaded machine; a held reply need not cost a second.
-    device: { timeZone: "Asia/Shanghai", stallRealMs: 300 },
+    device: { timeZone: "Asia/Shanghai" },
     modules: { UIManager: standInHome, ...modules },
   });
   const backend = await withBackend(app);

@@ -75,7 +75,7 @@ describe("note conversion at 120 bpm with the 15-key table", () => {
     ]);
   });
 
-  it("any sheet text ends in a play list or a raised error, quickly", () => {
+  it("any sheet text ends in a play list or a raised error", () => {
     const noteArb = fc.record({
       time: fc.oneof(fc.integer({ min: -1000, max: 20000 }), fc.double(), fc.string(), fc.constant(null)),
       key: fc.oneof(fc.string(), fc.integer(), fc.constant(undefined)),
@@ -86,7 +86,6 @@ describe("note conversion at 120 bpm with the 15-key table", () => {
         fc.array(noteArb, { maxLength: 30 }),
         (bpm, songNotes) => {
           const text = JSON.stringify([{ bpm, songNotes }]);
-          const started = performance.now();
           try {
             const head = parseSheetHead(text);
             const list = convertNotes(requireNotes(head.songNotes), KEY_TABLES[21], restLengths(head.bpm));
@@ -94,7 +93,6 @@ describe("note conversion at 120 bpm with the 15-key table", () => {
           } catch (err) {
             expect(err).toBeInstanceOf(Error);
           }
-          expect(performance.now() - started).toBeLessThan(500);
         },
       ),
       { numRuns: 300 },

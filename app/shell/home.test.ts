@@ -384,6 +384,7 @@ describe("touches across rebuilds of the home screen", () => {
     expect(phone.view("关于歌名").text).toBe("全 部");
   });
 
+  // 800 rounds of real work: a few seconds alone, several times that beside a whole suite, so it has a limit of its own.
   it("a flood of touches on the home screen's views across its rebuilds raises no uncaught error", async () => {
     const { phone } = await home({ device: { seed: 5 } });
     const random = seededRandom(11);
@@ -412,12 +413,13 @@ describe("touches across rebuilds of the home screen", () => {
     await phone.advance(1000);
     expect(phone.run.uncaught).toEqual([]);
     expect(phone.appRunning).toBe(true);
-  });
+  }, 90_000);
 });
 
 /** Each id the page shows on screen below the status bar, with its frame (a list's first row stands for its rows). */
 function shownViews(phone: Phone): { x: number; y: number; width: number; height: number }[] {
-  const { width, height, statusBar } = phone.snapshot().screen;
+  const snapshot = phone.snapshot();
+  const { width, height, statusBar } = snapshot.screen;
   const shown = new Map<string, { x: number; y: number; width: number; height: number }>();
   const walk = (v: ViewSnapshot): void => {
     if (!v.visible) return;
@@ -427,7 +429,7 @@ function shownViews(phone: Phone): { x: number; y: number; width: number; height
     v.children.forEach(walk);
     v.rows?.forEach((r) => walk(r.view));
   };
-  const root = phone.snapshot().page?.root;
+  const root = snapshot.page?.root;
   if (root) walk(root);
   return [...shown.values()];
 }

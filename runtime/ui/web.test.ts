@@ -19,6 +19,13 @@ afterEach(async () => {
 const html = (title: string) =>
   `<!doctype html><html><head><title>${title}</title></head><body>x</body></html>`;
 
+/** Tells the phone that the server holds this reply (sends nothing more) until it ends or breaks off. */
+function holding(phone: Phone, req: IncomingMessage, res: ServerResponse): void {
+  const release = phone.heldByServer(`http://${req.headers.host}${req.url}`);
+  res.once("finish", release);
+  res.once("close", release);
+}
+
 /** A server on loopback answering by path; every path asked for is recorded. */
 async function serve(routes: Record<string, Route>): Promise<{ base: string; asked: string[] }> {
   const asked: string[] = [];
@@ -83,9 +90,9 @@ describe("a web view's load", () => {
   it("a slow body holds the progress between the headers and 100; a new load calls it off", async () => {
     let finish!: () => void;
     const { base } = await serve({
-      "/slow": (_req, res) => {
+      "/slow": (req, res) => {
         res.writeHead(200, { "content-type": "text/html", "content-length": "200" });
-        res.write("x".repeat(100));
+        res.write("x".repeat(100), () => holding(phone, req, res));
         finish = () => res.end("y".repeat(100));
       },
       "/b": page("B"),
@@ -104,7 +111,12 @@ describe("a web view's load", () => {
   it("the page leaving the screen calls its load off", async () => {
     let closed!: () => void;
     const dropped = new Promise<void>((r) => (closed = r));
-    const { base } = await serve({ "/hold": (req) => req.socket.once("close", () => closed()) });
+    const { base } = await serve({
+      "/hold": (req, res) => {
+        holding(phone, req, res);
+        req.socket.once("close", () => closed());
+      },
+    });
     const { phone, rt, view } = await webApp();
     view.load(`${base}/hold`);
     await phone.advance(100);
@@ -177,14 +189,13 @@ describe("a large or endless reply", () => {
   it("a video shows in the player as soon as its head is in, and takes in what comes", async () => {
     let rest!: () => void;
     const { base } = await serve({
-      "/held.mp4": (_req, res) => {
+      "/held.mp4": (req, res) => {
         res.writeHead(200, { "content-type": "video/mp4", "content-length": "3000" });
-        res.write(Buffer.alloc(1000));
+        res.write(Buffer.alloc(1000), () => holding(phone, req, res));
         rest = () => res.end(Buffer.alloc(2000));
       },
     });
-    // The held body is no stall worth a second of waiting.
-    const { phone, view } = await webApp(undefined, new Phone({ stallRealMs: 50 }));
+    const { phone, view } = await webApp();
     view.load(`${base}/held.mp4`);
     await phone.advance(100);
     expect(phone.webPage(view)).toMatchObject({

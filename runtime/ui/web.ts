@@ -241,7 +241,7 @@ export class WebNode extends ViewNode implements WebView {
         throw new LoadFailure(`unknown address scheme ${target.protocol}`);
     }
     try {
-      return await this.env.device.clock.track(fetch(target, { redirect: "manual", signal }));
+      return await this.env.device.clock.track(fetch(target, { redirect: "manual", signal }), target.href);
     } catch {
       if (signal.aborted) throw new LoadSuperseded();
       throw new LoadFailure("the server could not be reached");
@@ -267,13 +267,13 @@ export class WebNode extends ViewNode implements WebView {
     const length = Number(res.headers.get("content-length") ?? "");
     const reader = res.body?.getReader();
     if (isMedia(type) || length > PAGE_LIMIT_BYTES) {
-      this.play(res.status, type, reader, 0, signal);
+      this.play(res, type, reader, 0, signal);
       return;
     }
     let body: LimitedBody;
     try {
       body = await readUpTo(reader, PAGE_LIMIT_BYTES, {
-        track: (read) => this.env.device.clock.track(read),
+        track: (read) => this.env.device.clock.track(read, res.url),
         onChunk: (received) => {
           if (signal.aborted) throw new LoadSuperseded();
           if (length > 0)
@@ -286,7 +286,7 @@ export class WebNode extends ViewNode implements WebView {
       throw new LoadFailure("the connection was broken off");
     }
     if (!body.whole) {
-      this.play(res.status, type, reader, body.receivedBytes, signal);
+      this.play(res, type, reader, body.receivedBytes, signal);
       return;
     }
     this.status = res.status;
@@ -301,19 +301,19 @@ export class WebNode extends ViewNode implements WebView {
    * bytes: nothing on this phone decodes them.
    */
   private play(
-    status: number,
+    res: Response,
     type: string,
     reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
     received: number,
     signal: AbortSignal,
   ): void {
-    this.status = status;
+    this.status = res.status;
     const player: WebPlayerInfo = { type, bufferedBytes: Math.min(received, PLAYER_WINDOW_BYTES) };
     this.player = player;
     if (!reader) return;
     const buffer = async (): Promise<void> => {
       while (player.bufferedBytes < PLAYER_WINDOW_BYTES && !signal.aborted) {
-        const step = await this.env.device.clock.track(reader.read());
+        const step = await this.env.device.clock.track(reader.read(), res.url);
         if (step.done || signal.aborted) return;
         player.bufferedBytes = Math.min(PLAYER_WINDOW_BYTES, player.bufferedBytes + step.value.length);
         this.env.changed();
