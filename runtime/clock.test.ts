@@ -138,6 +138,23 @@ describe("virtual clock", () => {
 });
 
 describe("real clock", () => {
+  it("never runs a timer before its time, though the machine's timers may fire a little early", async () => {
+    const clock = new RealClock();
+    const early: number[] = [];
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) => {
+        const atMs = clock.nowMs() + (i % 10) + 0.5;
+        return new Promise<void>((fired) =>
+          clock.at(atMs, () => {
+            if (clock.nowMs() < atMs) early.push(i);
+            fired();
+          }),
+        );
+      }),
+    );
+    expect(early).toEqual([]);
+  });
+
   it("keeps a precise wait from ending early and lets an abort end it", async () => {
     const clock = new RealClock();
     const deadline = clock.nowMs() + 15;

@@ -82,9 +82,12 @@ export class RealClock implements Clock {
         handle = setTimeout(arm, MAX_TIMEOUT_MS);
         return;
       }
+      // The machine's timers may fire up to a millisecond early; a timer of ours never does.
       handle = setTimeout(
         () => {
-          if (!cancelled) fn(atMs);
+          if (cancelled) return;
+          if (this.nowMs() < atMs) arm();
+          else fn(atMs);
         },
         Math.max(0, delay),
       );
