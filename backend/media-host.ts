@@ -4,7 +4,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { STATUS_CODES } from "node:http";
 import { readFileSync } from "node:fs";
-import { createStandIn, HTML, text, type Reply, type StandIn, type StandInOptions } from "./stand-in.ts";
+import {
+  createStandIn,
+  HTML,
+  text,
+  writeForever,
+  type Reply,
+  type StandIn,
+  type StandInOptions,
+} from "./stand-in.ts";
 
 export interface MediaHost extends StandIn {
   /** Sends the rest of every held reply (/video-hold.mp4) and ends it. */
@@ -107,10 +115,7 @@ function streamEndless(res: ServerResponse): void {
   chunk ??= generatedBytes(CHUNK_BYTES);
   res.writeHead(200, { "Content-Type": "image/jpeg" });
   res.write(Buffer.from([0xff, 0xd8, 0xff]));
-  const pump = (): void => {
-    while (!res.destroyed) if (!res.write(chunk!)) return void res.once("drain", pump);
-  };
-  pump();
+  writeForever(res, chunk);
 }
 
 const errorPage = (code: number): Reply => ({

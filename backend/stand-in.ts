@@ -138,8 +138,13 @@ const ENDLESS_CHUNK = Buffer.alloc(64 * 1024, "0");
 function sendEndless(res: ServerResponse): void {
   res.writeHead(200, { "Content-Type": TEXT, "Cache-Control": "no-store" });
   if (res.req.method === "HEAD") return void res.end();
+  writeForever(res, ENDLESS_CHUNK);
+}
+
+/** Writes the chunk again and again for as long as the client reads, waiting whenever the socket is full. */
+export function writeForever(res: ServerResponse, chunk: Uint8Array): void {
   const pump = (): void => {
-    while (!res.destroyed) if (!res.write(ENDLESS_CHUNK)) return void res.once("drain", pump);
+    while (!res.destroyed) if (!res.write(chunk)) return void res.once("drain", pump);
   };
   pump();
 }
